@@ -1,0 +1,61 @@
+import { defineConfig } from '@playwright/test';
+
+// scripts/e2e.mjs finds the system Chromium and passes it here; Playwright never downloads one.
+const executablePath = process.env.CHROME_PATH;
+const previewPort = Number(process.env.SOVELA_E2E_PREVIEW_PORT ?? 4173);
+const devPort = Number(process.env.SOVELA_E2E_DEV_PORT ?? 5175);
+
+// A production build made for the browser tests; values are placeholders the smoke pages never call.
+const testBuildEnv = {
+  VITE_SOVELA_ASSISTANT_URL: 'http://127.0.0.1:8787',
+  VITE_SOVELA_BACKEND_URL: 'http://127.0.0.1:54321',
+  VITE_SOVELA_BACKEND_KEY: 'e2e-publishable-key',
+  VITE_SOVELA_PRIVACY_URL: '/legal/privacy.html',
+  VITE_SOVELA_TERMS_URL: '/legal/terms.html',
+  VITE_SOVELA_APP_ID: 'app.sovela.android',
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  fullyParallel: false,
+  forbidOnly: process.env.CI === 'true',
+  retries: 0,
+  reporter: [['list']],
+  timeout: 60_000,
+  use: {
+    browserName: 'chromium',
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    launchOptions: {
+      ...(executablePath ? { executablePath } : {}),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [
+    { name: 'production', testMatch: /.*\.prod\.spec\.ts/, use: { baseURL: `http://localhost:${previewPort}` } },
+    { name: 'development', testMatch: /.*\.dev\.spec\.ts/, use: { baseURL: `http://localhost:${devPort}` } },
+  ],
+  webServer: [
+    {
+      command: `npx vite build --logLevel warn && npx vite preview --port ${previewPort} --strictPort`,
+      url: `http://localhost:${previewPort}`,
+      env: testBuildEnv,
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+    {
+      command: `npx vite --port ${devPort} --strictPort`,
+      url: `http://localhost:${devPort}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
+});

@@ -1,0 +1,20 @@
+// The whole check a change must pass: types, lint, unit and integration tests, then the browser suite.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['typecheck', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
+  ['unit and integration tests', ['run', 'unit']],
+  ['browser tests', ['run', 'e2e']],
+];
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+for (const [name, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(npm, args, { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${name} failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+console.log('\nAll checks passed.');

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+const full = {
+  VITE_SOVELA_ASSISTANT_URL: 'https://assistant.example.test',
+  VITE_SOVELA_BACKEND_URL: 'https://project.example.test',
+  VITE_SOVELA_BACKEND_KEY: 'publishable-key',
+  VITE_SOVELA_PRIVACY_URL: 'https://example.test/privacy',
+  VITE_SOVELA_TERMS_URL: 'https://example.test/terms',
+  VITE_SOVELA_APP_ID: 'app.example',
+};
+
+describe('loadConfig', () => {
+  it('falls back to the local stack in development', () => {
+    const config = loadConfig({ DEV: true, MODE: 'development' });
+    expect(config.assistantBaseUrl).toBe('http://127.0.0.1:8787');
+    expect(config.backendUrl).toBe('http://127.0.0.1:54321');
+    expect(config.firebase).toBeNull();
+  });
+
+  it('names every missing value of a production build', () => {
+    const { VITE_SOVELA_BACKEND_KEY: _key, VITE_SOVELA_TERMS_URL: _terms, ...partial } = full;
+    let error: unknown;
+    try {
+      loadConfig({ ...partial, PROD: true, MODE: 'production' });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).missing).toEqual([
+      'VITE_SOVELA_BACKEND_KEY (the backend publishable key)',
+      'VITE_SOVELA_TERMS_URL (the terms page address)',
+    ]);
+  });
+
+  it('treats blank values as missing and reads analytics options only when complete', () => {
+    expect(() => loadConfig({ ...full, VITE_SOVELA_BACKEND_URL: '  ', PROD: true })).toThrow(
+      'VITE_SOVELA_BACKEND_URL',
+    );
+    const withAnalytics = loadConfig({
+      ...full,
+      PROD: true,
+      VITE_SOVELA_FIREBASE_API_KEY: 'k',
+      VITE_SOVELA_FIREBASE_APP_ID: '1:2:android:3',
+      VITE_SOVELA_FIREBASE_PROJECT_ID: 'p',
+    });
+    expect(withAnalytics.firebase).toEqual({ apiKey: 'k', appId: '1:2:android:3', projectId: 'p' });
+    expect(loadConfig({ ...full, PROD: true, VITE_SOVELA_FIREBASE_API_KEY: 'k' }).firebase).toBeNull();
+  });
+});

@@ -1,0 +1,127 @@
+// Build-time configuration. Nothing else in the app reads the environment.
+
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly projectId: string;
+  readonly messagingSenderId?: string;
+  readonly measurementId?: string;
+}
+
+export interface AppConfig {
+  readonly assistantBaseUrl: string;
+  readonly backendUrl: string;
+  readonly backendPublishableKey: string;
+  /** Absent: analytics events go to the debug log instead. */
+  readonly firebase: FirebaseOptions | null;
+  readonly privacyPolicyUrl: string;
+  readonly termsUrl: string;
+  readonly applicationId: string;
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+interface Setting {
+  readonly key: keyof AppConfig;
+  readonly env: string;
+  readonly what: string;
+  /** Used by development builds; production builds must set the value. */
+  readonly devDefault: string;
+}
+
+// Development defaults point at the local stack started by `npm start`.
+const SETTINGS: readonly Setting[] = [
+  {
+    key: 'assistantBaseUrl',
+    env: 'VITE_SOVELA_ASSISTANT_URL',
+    what: 'the assistant service base URL',
+    devDefault: 'http://127.0.0.1:8787',
+  },
+  {
+    key: 'backendUrl',
+    env: 'VITE_SOVELA_BACKEND_URL',
+    what: 'the backend project address',
+    devDefault: 'http://127.0.0.1:54321',
+  },
+  {
+    key: 'backendPublishableKey',
+    env: 'VITE_SOVELA_BACKEND_KEY',
+    what: 'the backend publishable key',
+    devDefault: '',
+  },
+  {
+    key: 'privacyPolicyUrl',
+    env: 'VITE_SOVELA_PRIVACY_URL',
+    what: 'the privacy policy page address',
+    devDefault: '/legal/privacy.html',
+  },
+  {
+    key: 'termsUrl',
+    env: 'VITE_SOVELA_TERMS_URL',
+    what: 'the terms page address',
+    devDefault: '/legal/terms.html',
+  },
+  {
+    key: 'applicationId',
+    env: 'VITE_SOVELA_APP_ID',
+    what: 'the application id',
+    devDefault: 'app.sovela.android',
+  },
+];
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+  constructor(readonly missing: readonly string[]) {
+    super(`Sovela is missing configuration for this build: ${missing.join(', ')}`);
+  }
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function readFirebase(env: Env): FirebaseOptions | null {
+  const apiKey = text(env, 'VITE_SOVELA_FIREBASE_API_KEY');
+  const appId = text(env, 'VITE_SOVELA_FIREBASE_APP_ID');
+  const projectId = text(env, 'VITE_SOVELA_FIREBASE_PROJECT_ID');
+  if (!apiKey || !appId || !projectId) return null;
+  const messagingSenderId = text(env, 'VITE_SOVELA_FIREBASE_SENDER_ID');
+  const measurementId = text(env, 'VITE_SOVELA_FIREBASE_MEASUREMENT_ID');
+  return {
+    apiKey,
+    appId,
+    projectId,
+    ...(messagingSenderId ? { messagingSenderId } : {}),
+    ...(measurementId ? { measurementId } : {}),
+  };
+}
+
+/**
+ * Reads the configuration. Production builds must set every value; the error names each missing
+ * one with its environment variable so the fix is obvious.
+ */
+export function loadConfig(env: Env): AppConfig {
+  const production = env.PROD === true || env.MODE === 'production';
+  const missing: string[] = [];
+  const values: Record<string, string> = {};
+  for (const setting of SETTINGS) {
+    const value = text(env, setting.env);
+    if (value !== undefined) values[setting.key] = value;
+    else if (production) missing.push(`${setting.env} (${setting.what})`);
+    else values[setting.key] = setting.devDefault;
+  }
+  if (missing.length > 0) throw new ConfigError(missing);
+  return Object.freeze({
+    ...(values as Omit<Record<keyof AppConfig, string>, 'firebase'>),
+    firebase: readFirebase(env),
+  });
+}
+
+let cached: AppConfig | undefined;
+
+/** The configuration of this build, read once. */
+export function appConfig(): AppConfig {
+  cached ??= loadConfig(import.meta.env as unknown as Env);
+  return cached;
+}

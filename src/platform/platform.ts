@@ -1,0 +1,24 @@
+import { Capacitor } from '@capacitor/core';
+import { type AppLifecycle, capacitorAppLifecycle, documentAppLifecycle } from './app-lifecycle';
+import { browserExternalLinks, type ExternalLinks, nativeExternalLinks } from './external-links';
+import { capacitorNetwork, type NetworkWatcher } from './network';
+import { capacitorPreferences, type PreferencesStore } from './preferences';
+
+/** The device facilities the app uses, chosen once at start-up. */
+export interface Platform {
+  readonly isNative: boolean;
+  readonly preferences: PreferencesStore;
+  readonly network: NetworkWatcher;
+  readonly lifecycle: AppLifecycle;
+  readonly externalLinks: ExternalLinks;
+}
+
+export function createPlatform(isNative = Capacitor.isNativePlatform()): Platform {
+  return {
+    isNative,
+    preferences: capacitorPreferences,
+    network: capacitorNetwork,
+    lifecycle: isNative ? capacitorAppLifecycle : documentAppLifecycle(),
+    externalLinks: isNative ? nativeExternalLinks : browserExternalLinks(),
+  };
+}
