@@ -35,16 +35,12 @@ export function overriddenProvider<T>(name: string, message: string): Provider<T
   });
 }
 
-/** One member of a family: the family plus its key. Members with equal keys share one value. */
-export class FamilyMember<K, T> {
+/** One member of a family: its key and how to build it. Members with equal ids share one value. */
+export class FamilyMember<T> {
   constructor(
-    readonly family: Family<K, T>,
-    readonly key: K,
+    readonly id: string,
+    readonly build: (container: Container) => T,
   ) {}
-
-  get id(): string {
-    return `${this.family.name}(${String(this.key)})`;
-  }
 }
 
 /** Values keyed by id, torn down once the last subscriber has left. */
@@ -54,8 +50,8 @@ export class Family<K, T> {
     readonly build: (container: Container, key: K) => T,
   ) {}
 
-  call(key: K): FamilyMember<K, T> {
-    return new FamilyMember(this, key);
+  call(key: K): FamilyMember<T> {
+    return new FamilyMember(`${this.name}(${String(key)})`, (container) => this.build(container, key));
   }
 }
 
@@ -65,7 +61,7 @@ export function family<K, T>(name: string, build: (container: Container, key: K)
   return Object.assign(member, { family: fam });
 }
 
-export type Readable<T> = Provider<T> | FamilyMember<unknown, T>;
+export type Readable<T> = Provider<T> | FamilyMember<T>;
 
 const UNHELD_GRACE_MS = 1000;
 
@@ -124,7 +120,7 @@ export class Container {
   }
 
   /** Whether a family member currently exists (for tests and diagnostics). */
-  isAlive(member: FamilyMember<unknown, unknown>): boolean {
+  isAlive(member: FamilyMember<unknown>): boolean {
     return this.#members.has(member.id);
   }
 
@@ -138,11 +134,11 @@ export class Container {
     this.#values.clear();
   }
 
-  #member<T>(target: FamilyMember<unknown, T>): FamilyEntry {
+  #member<T>(target: FamilyMember<T>): FamilyEntry {
     const id = target.id;
     let entry = this.#members.get(id);
     if (!entry) {
-      entry = { value: target.family.build(this, target.key), subscribers: 0, teardown: null };
+      entry = { value: target.build(this), subscribers: 0, teardown: null };
       this.#members.set(id, entry);
       // A member read without anyone holding it would otherwise live forever. The grace is longer
       // than a tick because a view reads its member while rendering and holds it only once mounted.

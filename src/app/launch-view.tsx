@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { SolidBackground } from '../theme';
 import { SolidBackgroundVariant } from '../models/enums';
+import { SolidBackground } from '../theme';
 import styles from './launch-view.module.css';
 
 /** What the root shows while the app is starting: the wordmark on the warm background. */

@@ -1,5 +1,12 @@
-import { createContext, createElement, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { Container, Readable } from './container';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
+import { type Container, FamilyMember, type Readable } from './container';
 import { isNotifier } from './notifier';
 
 const ContainerContext = createContext<Container | null>(null);
@@ -22,6 +29,9 @@ type Watched<T> = T extends { readonly state: infer S } ? S : T;
  */
 export function useWatch<T>(target: Readable<T>): Watched<T> {
   const container = useContainer();
+  // A family member is a fresh object per render; its id is what identifies it.
+  const identity = target instanceof FamilyMember ? target.id : target;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-subscribe only when the identity changes
   const subscribe = useCallback(
     (onChange: () => void) => {
       const release = container.hold(target);
@@ -32,9 +42,7 @@ export function useWatch<T>(target: Readable<T>): Watched<T> {
         release();
       };
     },
-    // A family member is a fresh object per render; its id is what identifies it.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by id on purpose
-    [container, 'id' in target ? target.id : target],
+    [container, identity],
   );
   const snapshot = () => {
     const value = container.read(target);
