@@ -40,7 +40,11 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'production', testMatch: /.*\.prod\.spec\.ts/, use: { baseURL: `http://localhost:${previewPort}` } },
+    {
+      name: 'production',
+      testMatch: /.*\.prod\.spec\.ts/,
+      use: { baseURL: `http://localhost:${previewPort}` },
+    },
     { name: 'development', testMatch: /.*\.dev\.spec\.ts/, use: { baseURL: `http://localhost:${devPort}` } },
   ],
   webServer: [

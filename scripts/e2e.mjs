@@ -6,7 +6,9 @@ import { findChromium } from './find-chromium.mjs';
 const chromium = findChromium();
 if (!chromium) {
   const banner = '!'.repeat(72);
-  console.error(`\n${banner}\n  BROWSER TESTS SKIPPED: no Chromium found on PATH (chromium, chromium-browser,\n  google-chrome) and CHROME_PATH is not set. Install one to run them.\n${banner}\n`);
+  console.error(
+    `\n${banner}\n  BROWSER TESTS SKIPPED: no Chromium found on PATH (chromium, chromium-browser,\n  google-chrome) and CHROME_PATH is not set. Install one to run them.\n${banner}\n`,
+  );
   process.exit(process.env.CI === 'true' ? 1 : 0);
 }
 
