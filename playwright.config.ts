@@ -58,6 +58,7 @@ export default defineConfig({
     {
       command: `npx vite --port ${devPort} --strictPort`,
       url: `http://localhost:${devPort}`,
+      env: testBuildEnv,
       reuseExistingServer: false,
       timeout: 60_000,
     },

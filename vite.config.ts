@@ -1,11 +1,23 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
+
+// The dev server can run on its own after the local stack has written its keys once; builds never
+// pick up the local key.
+function applyLocalStackKey(): void {
+  if (process.env.VITE_SOVELA_BACKEND_KEY) return;
+  const keysFile = join(process.env.SOVELA_DATA_DIR ?? '.local-stack', 'keys.json');
+  if (!existsSync(keysFile)) return;
+  const keys = JSON.parse(readFileSync(keysFile, 'utf8')) as { publishable_key?: string };
+  if (keys.publishable_key) process.env.VITE_SOVELA_BACKEND_KEY = keys.publishable_key;
+}
 
 // Ionic's packages do not declare `sideEffects: false`, so without this hint every Ionic component
 // lands in the bundle. Their JS modules only register components when imported; CSS stays as is.
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
-export default defineConfig({
+const config: UserConfig = {
   plugins: [react()],
   server: {
     host: 'localhost',
@@ -25,4 +37,9 @@ export default defineConfig({
       },
     },
   },
+};
+
+export default defineConfig(({ command }) => {
+  if (command === 'serve') applyLocalStackKey();
+  return config;
 });

@@ -18,5 +18,17 @@ test('the production build starts clean', async ({ page }, testInfo) => {
 
 test('the production build has no gallery', async ({ page }) => {
   await page.goto('/dev/gallery');
-  await expect(page.getByText('Gallery')).toHaveCount(0);
+  await expect(page.getByText('Gallery', { exact: true })).toHaveCount(0);
+});
+
+test('the production bundle carries no gallery code', async () => {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const assets = join(process.cwd(), 'dist', 'assets');
+  const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const name of scripts) {
+    // A label only the gallery uses.
+    expect(readFileSync(join(assets, name), 'utf8')).not.toContain('With limit and counter');
+  }
 });

@@ -12,7 +12,7 @@ const full = {
 
 describe('loadConfig', () => {
   it('falls back to the local stack in development', () => {
-    const config = loadConfig({ DEV: true, MODE: 'development' });
+    const config = loadConfig({ DEV: true, MODE: 'development', VITE_SOVELA_BACKEND_KEY: 'local-key' });
     expect(config.assistantBaseUrl).toBe('http://127.0.0.1:8787');
     expect(config.backendUrl).toBe('http://127.0.0.1:54321');
     expect(config.firebase).toBeNull();
@@ -28,9 +28,13 @@ describe('loadConfig', () => {
     }
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as ConfigError).missing).toEqual([
-      'VITE_SOVELA_BACKEND_KEY (the backend publishable key)',
+      "VITE_SOVELA_BACKEND_KEY (the backend publishable key; `npm start` supplies the local stack's)",
       'VITE_SOVELA_TERMS_URL (the terms page address)',
     ]);
+  });
+
+  it('needs the publishable key in development too, since it cannot be guessed', () => {
+    expect(() => loadConfig({ DEV: true, MODE: 'development' })).toThrow('VITE_SOVELA_BACKEND_KEY');
   });
 
   it('treats blank values as missing and reads analytics options only when complete', () => {

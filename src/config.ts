@@ -46,7 +46,7 @@ const SETTINGS: readonly Setting[] = [
   {
     key: 'backendPublishableKey',
     env: 'VITE_SOVELA_BACKEND_KEY',
-    what: 'the backend publishable key',
+    what: "the backend publishable key; `npm start` supplies the local stack's",
     devDefault: '',
   },
   {
@@ -108,7 +108,8 @@ export function loadConfig(env: Env): AppConfig {
   for (const setting of SETTINGS) {
     const value = text(env, setting.env);
     if (value !== undefined) values[setting.key] = value;
-    else if (production) missing.push(`${setting.env} (${setting.what})`);
+    // A setting without a development default (the publishable key) is required everywhere.
+    else if (production || setting.devDefault === '') missing.push(`${setting.env} (${setting.what})`);
     else values[setting.key] = setting.devDefault;
   }
   if (missing.length > 0) throw new ConfigError(missing);

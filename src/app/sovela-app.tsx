@@ -1,11 +1,13 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import type { Platform } from '../platform/platform';
+import type { SyncService } from '../services/sync-service';
 import type { Container } from './container';
 import { LaunchView } from './launch-view';
-import { RootDuties } from './root-duties';
+import { RootDuties, sessionUserId } from './root-duties';
 import { RootMessageHost } from './root-message-host';
 import { ContainerScope } from './use-watch';
 
@@ -13,17 +15,38 @@ import { ContainerScope } from './use-watch';
 // the gallery's code.
 const DevGalleryScreen = import.meta.env.DEV ? lazy(() => import('../screens/dev-gallery-screen')) : null;
 
+// Ionic's outlet walks its children as routes and cannot skip an empty one, so absent routes are an
+// empty list rather than `null`.
+const devRoutes = DevGalleryScreen
+  ? [
+      <Route
+        key="gallery"
+        path="/dev/gallery"
+        element={
+          <Suspense fallback={null}>
+            <DevGalleryScreen />
+          </Suspense>
+        }
+      />,
+    ]
+  : [];
+
 export interface SovelaAppProps {
   readonly container: Container;
   readonly platform: Platform;
+  readonly syncService: SyncService;
+  readonly backend: SupabaseClient;
 }
 
-export function SovelaApp({ container, platform }: SovelaAppProps) {
+export function SovelaApp({ container, platform, syncService, backend }: SovelaAppProps) {
   useEffect(() => {
-    const duties = new RootDuties(container, platform);
+    const duties = new RootDuties(container, platform, {
+      syncService,
+      currentUserId: () => sessionUserId(backend.auth),
+    });
     duties.start();
     return () => duties.dispose();
-  }, [container, platform]);
+  }, [container, platform, syncService, backend]);
 
   return (
     <ContainerScope container={container}>
@@ -31,16 +54,7 @@ export function SovelaApp({ container, platform }: SovelaAppProps) {
         <IonReactRouter>
           <IonRouterOutlet>
             <Route path="/" element={<LaunchView />} />
-            {DevGalleryScreen && (
-              <Route
-                path="/dev/gallery"
-                element={
-                  <Suspense fallback={null}>
-                    <DevGalleryScreen />
-                  </Suspense>
-                }
-              />
-            )}
+            {devRoutes}
           </IonRouterOutlet>
         </IonReactRouter>
         <RootMessageHost />

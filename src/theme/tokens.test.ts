@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { SolidBackgroundVariant } from '../models/enums';
+import {
+  AppTheme,
+  argbToCss,
+  argbToRgbTriplet,
+  emojiFallbackFonts,
+  fontStack,
+  gradientCss,
+  gradientStopsFor,
+  type PaletteColor,
+  palette,
+  paletteArgb,
+  paletteVariable,
+  shadeOf,
+  textStyleClass,
+  tintOf,
+} from './tokens';
+
+// Read through a computed specifier: the app's type settings carry no Node types.
+async function readThemeCss(): Promise<string> {
+  const fsModule = 'node:fs';
+  const fs = (await import(/* @vite-ignore */ fsModule)) as {
+    readFileSync(path: URL, encoding: 'utf8'): string;
+  };
+  return fs.readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
+}
+
+function cssVariables(css: string): Map<string, string> {
+  const variables = new Map<string, string>();
+  for (const match of css.matchAll(/(--[a-z0-9-]+)\s*:\s*([^;]+);/g)) {
+    variables.set(match[1]!, match[2]!.trim());
+  }
+  return variables;
+}
+
+describe('colours', () => {
+  it.each([
+    [0xff7c9a8e, '#7c9a8e'],
+    [0xff000000, '#000000'],
+    [0xffffffff, '#ffffff'],
+    [0xb8ffffff, 'rgba(255, 255, 255, 0.722)'],
+    [0x00ffffff, 'rgba(255, 255, 255, 0)'],
+    [0x801c1c1e, 'rgba(28, 28, 30, 0.502)'],
+  ])('ARGB %s -> %s', (argb, css) => {
+    expect(argbToCss(argb)).toBe(css);
+  });
+
+  it('derives the palette from the ARGB values', () => {
+    expect(palette.sage).toBe('#7c9a8e');
+    expect(palette.terracotta).toBe('#c98b78');
+    expect(palette.cardTranslucent).toBe('rgba(255, 255, 255, 0.722)');
+  });
+});
+
+describe('background gradients', () => {
+  it.each([
+    [SolidBackgroundVariant.warm, ['#fafaf8', '#f7f8f6', '#f4f6f4'], [0, 0.5, 1]],
+    [SolidBackgroundVariant.neutral, ['#ffffff', '#ffffff', '#fcfcfc'], [0, 0.7, 1]],
+    [SolidBackgroundVariant.sage, ['#f6f9f7', '#f2f6f4', '#edf2ef'], [0, 0.5, 1]],
+  ])('%s picks its gradient by position', (variant, colors, stops) => {
+    const gradient = gradientStopsFor(variant);
+    expect(gradient.map((s) => s.color)).toEqual(colors);
+    expect(gradient.map((s) => s.stop)).toEqual(stops);
+  });
+
+  it('gives any later member the third gradient', () => {
+    expect(gradientStopsFor({ index: 7 })).toEqual(gradientStopsFor(SolidBackgroundVariant.sage));
+  });
+
+  it('writes a top-to-bottom CSS gradient', () => {
+    expect(gradientCss(gradientStopsFor(SolidBackgroundVariant.neutral))).toBe(
+      'linear-gradient(to bottom, #ffffff 0%, #ffffff 70%, #fcfcfc 100%)',
+    );
+  });
+});
+
+describe('AppTheme.lightTheme', () => {
+  const { textTheme } = AppTheme.lightTheme;
+
+  it('sets Nunito with the emoji fallbacks on every text style', () => {
+    for (const style of Object.values(textTheme)) {
+      expect(style.fontFamily).toBe('Nunito');
+      expect(style.fontFamilyFallback).toEqual([...emojiFallbackFonts]);
+      expect(fontStack(style)).toBe(
+        'Nunito, "Apple Color Emoji", "Noto Color Emoji", "Segoe UI Emoji", sans-serif',
+      );
+    }
+  });
+
+  it.each([
+    ['headlineLarge', 32, 600, -0.5, palette.textPrimary],
+    ['headlineMedium', 28, 600, -0.5, palette.textPrimary],
+    ['headlineSmall', 24, 500, undefined, palette.textPrimary],
+    ['bodyLarge', 17, 400, undefined, palette.textPrimary],
+    ['bodySmall', 13, 400, undefined, palette.textSecondary],
+    ['labelSmall', 10, 500, undefined, palette.textSecondary],
+  ] as const)('%s is %i/%i', (name, size, weight, spacing, color) => {
+    expect(textTheme[name]).toMatchObject({ fontSize: size, fontWeight: weight, color });
+    expect(textTheme[name].letterSpacing).toBe(spacing);
+  });
+
+  it('cannot be changed by a screen', () => {
+    expect(() => {
+      (AppTheme.lightTheme.colorScheme as { primary: string }).primary = 'red';
+    }).toThrow(TypeError);
+  });
+});
+
+describe('theme.css', () => {
+  it('declares every palette colour with the value tokens.ts holds', async () => {
+    const variables = cssVariables(await readThemeCss());
+    for (const name of Object.keys(paletteArgb) as PaletteColor[]) {
+      expect(variables.get(paletteVariable(name)), name).toBe(palette[name]);
+    }
+  });
+
+  it.each([
+    ['primary', paletteArgb.sage],
+    ['secondary', paletteArgb.lightSage],
+    ['tertiary', paletteArgb.info],
+    ['success', paletteArgb.positive],
+    ['warning', paletteArgb.caution],
+    ['danger', paletteArgb.terracotta],
+    ['medium', paletteArgb.textSecondary],
+    ['light', paletteArgb.lightGrey],
+    ['dark', paletteArgb.textPrimary],
+  ])('sets Ionic %s with its rgb, shade and tint', async (name, argb) => {
+    const variables = cssVariables(await readThemeCss());
+    expect(variables.get(`--ion-color-${name}`)).toBe(argbToCss(argb));
+    expect(variables.get(`--ion-color-${name}-rgb`)).toBe(argbToRgbTriplet(argb));
+    expect(variables.get(`--ion-color-${name}-shade`)).toBe(shadeOf(argb));
+    expect(variables.get(`--ion-color-${name}-tint`)).toBe(tintOf(argb));
+  });
+
+  it('uses the theme font stack and screen colours', async () => {
+    const variables = cssVariables(await readThemeCss());
+    const stack = fontStack(AppTheme.lightTheme.textTheme.bodyMedium);
+    expect(variables.get('--ion-font-family')).toBe(stack);
+    expect(variables.get('--sovela-font-family')).toBe(stack);
+    expect(variables.get('--ion-background-color')).toBe(palette.screenBackground);
+    expect(variables.get('--ion-text-color')).toBe(palette.textPrimary);
+  });
+
+  it('has a class per text style with its size and weight', async () => {
+    const css = await readThemeCss();
+    for (const [name, style] of Object.entries(AppTheme.lightTheme.textTheme)) {
+      const rule = new RegExp(
+        `\\.${textStyleClass(name as keyof typeof AppTheme.lightTheme.textTheme)}\\s*\\{([^}]*)\\}`,
+      ).exec(css);
+      expect(rule, name).not.toBeNull();
+      const body = rule![1]!;
+      expect(body).toContain(`font-size: ${style.fontSize}px;`);
+      expect(body).toContain(`font-weight: ${style.fontWeight};`);
+      if (style.letterSpacing !== undefined)
+        expect(body).toContain(`letter-spacing: ${style.letterSpacing}px;`);
+    }
+  });
+});
