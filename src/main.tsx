@@ -10,8 +10,22 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Container } from './app/container';
 import { SovelaApp } from './app/sovela-app';
-import { appConfig, ConfigError } from './config';
-import { createPlatform } from './platform/platform';
+import { type AppConfig, appConfig, ConfigError } from './config';
+import { createPageFetch } from './platform/page-fetch';
+import { createPlatform, type Platform } from './platform/platform';
+import { analyticsServiceProvider } from './providers/analytics-provider';
+import { initializeBackendClient, preferencesAuthStorage } from './providers/supabase-provider';
+import { syncServiceProvider } from './providers/sync-provider';
+import { initializeAnalyticsBackend } from './services/analytics-backend';
+import { AnalyticsService } from './services/analytics-service';
+import { ApiClient } from './services/api-client';
+import { LocalStorageService } from './services/local-storage-service';
+import { SyncService } from './services/sync-service';
+import { UrlMetadataService } from './services/url-metadata-service';
+import { debugLog } from './utils/debug-log';
+
+// The local stack serves the page proxy here in development (see server/page-proxy).
+const PAGE_PROXY_PATH = '/dev/page-proxy';
 
 function showConfigError(root: HTMLElement, error: ConfigError): void {
   root.textContent = '';
@@ -22,14 +36,24 @@ function showConfigError(root: HTMLElement, error: ConfigError): void {
   root.append(message);
 }
 
+/**
+ * Browsers may not read shop pages of other sites, so development builds in a browser fetch previews
+ * through the local stack. Android downloads them natively, and production web builds go direct.
+ */
+function pageProxyUrl(config: AppConfig, platform: Platform): string | null {
+  if (platform.isNative || !import.meta.env.DEV) return null;
+  return new URL(PAGE_PROXY_PATH, config.backendUrl).href;
+}
+
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
 
   // 1. The UI toolkit's bindings: Android look everywhere, so the browser shows what the phone shows.
   setupIonicReact({ mode: 'md' });
+  let config: AppConfig;
   try {
-    appConfig();
+    config = appConfig();
   } catch (error) {
     if (error instanceof ConfigError) {
       showConfigError(rootElement, error);
@@ -39,13 +63,45 @@ async function main(): Promise<void> {
   }
   const platform = createPlatform();
 
-  // 10. The application-wide state container; the start-up services are bound here as they arrive.
-  const container = new Container({ overrides: [] });
+  // 2. The analytics back end, then the service around it; the app-open event is not waited for.
+  const analyticsService = new AnalyticsService(await initializeAnalyticsBackend(config.firebase));
+  void analyticsService.logAppOpen();
+
+  // 3. The backend client: the session is kept on the device and restored, tokens refresh on their own.
+  const backend = initializeBackendClient(
+    platform.isNative ? { storage: preferencesAuthStorage(platform.preferences) } : {},
+  );
+
+  // 4. The on-device database; expired link previews are deleted in the background.
+  const storage = await LocalStorageService.getInstance();
+  storage
+    .clearExpiredUrlMetadata()
+    .catch((error: unknown) =>
+      debugLog(`[UrlMetadataService] Failed to clear expired previews: ${String(error)}`),
+    );
+  UrlMetadataService.configure({
+    storage: async () => storage,
+    pageFetch: createPageFetch({ isNative: platform.isNative, proxyUrl: pageProxyUrl(config, platform) }),
+  });
+
+  // 5. The assistant service client.
+  const apiClient = new ApiClient(backend);
+
+  // 6. The queue of offline writes.
+  const syncService = new SyncService(storage, apiClient, backend);
+
+  // 10. The application-wide state container with the start-up services.
+  const container = new Container({
+    overrides: [
+      syncServiceProvider.overrideWithValue(syncService),
+      analyticsServiceProvider.overrideWithValue(analyticsService),
+    ],
+  });
 
   // 12. Show the root.
   createRoot(rootElement).render(
     <StrictMode>
-      <SovelaApp container={container} platform={platform} />
+      <SovelaApp container={container} platform={platform} syncService={syncService} backend={backend} />
     </StrictMode>,
   );
 }

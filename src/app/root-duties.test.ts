@@ -1,26 +1,47 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app-lifecycle-fake';
 import { FakeExternalLinks } from '../platform/external-links-fake';
 import { FakeNetwork } from '../platform/network-fake';
 import type { Platform } from '../platform/platform';
 import { FakePreferences } from '../platform/preferences-fake';
 import { appInForegroundProvider } from '../providers/app-foreground-provider';
+import { SyncResult } from '../services/sync-service';
+import { setDebugLogSink } from '../utils/debug-log';
 import { Container } from './container';
-import { RootDuties } from './root-duties';
+import { INITIAL_SYNC_DELAY_MS, RootDuties, sessionUserId } from './root-duties';
 
-function setUp() {
+let lines: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  lines = [];
+  restoreLog = setDebugLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  restoreLog();
+  vi.useRealTimers();
+});
+
+function setUp(options: { userId?: string | null; currentUserId?: () => Promise<string | null> } = {}) {
   const lifecycle = new FakeAppLifecycle();
+  const network = new FakeNetwork();
   const platform: Platform = {
     isNative: false,
     preferences: new FakePreferences(),
-    network: new FakeNetwork(),
+    network,
     lifecycle,
     externalLinks: new FakeExternalLinks(),
   };
   const container = new Container();
-  const duties = new RootDuties(container, platform);
+  const session = { userId: options.userId === undefined ? 'user-1' : options.userId };
+  const processPendingSyncs = vi.fn(async (_userId: string) => new SyncResult());
+  const duties = new RootDuties(container, platform, {
+    syncService: { processPendingSyncs },
+    currentUserId: options.currentUserId ?? (async () => session.userId),
+  });
   const foreground = () => container.read(appInForegroundProvider).state;
-  return { lifecycle, duties, foreground };
+  /** Lets the sync passes started by synchronous events run to their end. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { lifecycle, network, duties, foreground, processPendingSyncs, session, settle };
 }
 
 describe('root foreground tracking', () => {
@@ -35,14 +56,110 @@ describe('root foreground tracking', () => {
       seen.push(foreground());
     }
     expect(seen).toEqual([true, true, false, false, false, true]);
+    duties.dispose();
   });
 
   it('stops listening when the root goes away', () => {
-    const { lifecycle, duties, foreground } = setUp();
+    const { lifecycle, network, duties, foreground } = setUp();
     duties.start();
     duties.dispose();
     expect(lifecycle.listenerCount).toBe(0);
+    expect(network.listenerCount).toBe(0);
     lifecycle.emit('paused');
     expect(foreground()).toBe(true);
+  });
+});
+
+describe('root sync triggers', () => {
+  it('replays the queue for the signed-in user one second after the root first shows', async () => {
+    vi.useFakeTimers();
+    const { duties, processPendingSyncs } = setUp();
+    duties.start();
+    await vi.advanceTimersByTimeAsync(INITIAL_SYNC_DELAY_MS - 1);
+    expect(processPendingSyncs).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(processPendingSyncs.mock.calls).toEqual([['user-1']]);
+    duties.dispose();
+  });
+
+  it('syncs on each resume, not on passing states or a pause', async () => {
+    vi.useFakeTimers();
+    const { lifecycle, duties, processPendingSyncs, settle } = setUp();
+    duties.start();
+    for (const state of ['inactive', 'hidden', 'paused'] as const) lifecycle.emit(state);
+    await settle();
+    expect(processPendingSyncs).not.toHaveBeenCalled();
+    lifecycle.emit('resumed');
+    lifecycle.emit('resumed');
+    await settle();
+    expect(processPendingSyncs).toHaveBeenCalledTimes(2);
+    duties.dispose();
+  });
+
+  it('syncs on every report of a network, never on a report of none', async () => {
+    vi.useFakeTimers();
+    const { network, duties, processPendingSyncs, settle } = setUp();
+    duties.start();
+    network.emit({ connected: false, connectionType: 'none' });
+    await settle();
+    expect(processPendingSyncs).not.toHaveBeenCalled();
+    network.emit({ connected: true, connectionType: 'wifi' });
+    network.emit({ connected: true, connectionType: 'cellular' });
+    network.emit({ connected: false, connectionType: 'none' });
+    network.emit({ connected: true, connectionType: 'wifi' });
+    await settle();
+    expect(processPendingSyncs).toHaveBeenCalledTimes(3);
+    duties.dispose();
+  });
+
+  it('leaves the queue alone without a session', async () => {
+    vi.useFakeTimers();
+    const { lifecycle, network, duties, processPendingSyncs } = setUp({ userId: null });
+    duties.start();
+    lifecycle.emit('resumed');
+    network.emit({ connected: false, connectionType: 'none' });
+    network.emit({ connected: true, connectionType: 'wifi' });
+    await vi.advanceTimersByTimeAsync(INITIAL_SYNC_DELAY_MS);
+    expect(processPendingSyncs).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
+    duties.dispose();
+  });
+
+  it('logs a failed pass and tries again at the next trigger', async () => {
+    const { duties, processPendingSyncs } = setUp();
+    processPendingSyncs.mockRejectedValueOnce(new Error('queue unreadable'));
+    await duties.performSync();
+    await duties.performSync();
+    expect(processPendingSyncs).toHaveBeenCalledTimes(2);
+    expect(lines).toEqual(['Sync failed: Error: queue unreadable']);
+  });
+
+  it('logs a session that cannot be read', async () => {
+    const { duties, processPendingSyncs } = setUp({
+      currentUserId: async () => {
+        throw new Error('session unreadable');
+      },
+    });
+    await duties.performSync();
+    expect(processPendingSyncs).not.toHaveBeenCalled();
+    expect(lines).toEqual(['Sync failed: Error: session unreadable']);
+  });
+
+  it('does not run the first sync of a root that was taken down before it fired', async () => {
+    vi.useFakeTimers();
+    const { duties, processPendingSyncs } = setUp();
+    duties.start();
+    duties.dispose();
+    await vi.advanceTimersByTimeAsync(INITIAL_SYNC_DELAY_MS * 2);
+    expect(processPendingSyncs).not.toHaveBeenCalled();
+  });
+});
+
+describe('sessionUserId', () => {
+  it.each([
+    [{ data: { session: { user: { id: 'u-9' } } }, error: null }, 'u-9'],
+    [{ data: { session: null }, error: null }, null],
+  ])('reads %j as %j', async (answer, expected) => {
+    expect(await sessionUserId({ getSession: async () => answer } as never)).toBe(expected);
   });
 });

@@ -1,36 +1,98 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Platform } from '../platform/platform';
 import { appInForegroundProvider } from '../providers/app-foreground-provider';
 import { AppLifecycleManager } from '../services/app-lifecycle-manager';
+import { ConnectivityService } from '../services/connectivity-service';
+import type { SyncService } from '../services/sync-service';
+import { debugLog } from '../utils/debug-log';
 import type { Container } from './container';
 
+/** How long after the root first shows the queued writes are replayed. */
+export const INITIAL_SYNC_DELAY_MS = 1000;
+
+export interface RootDutiesOptions {
+  readonly syncService: Pick<SyncService, 'processPendingSyncs'>;
+  /** The signed-in user of the current backend session, or null without one. */
+  readonly currentUserId: () => Promise<string | null>;
+}
+
+/** Reads the user of the backend client's current session. */
+export async function sessionUserId(
+  auth: Pick<SupabaseClient['auth'], 'getSession'>,
+): Promise<string | null> {
+  const { data, error } = await auth.getSession();
+  if (error) throw error;
+  return data.session?.user.id ?? null;
+}
+
 /**
- * The app-wide duties the root view owns while it is shown: tracking the foreground. Kept apart from
- * the view so the order of the steps can be tested without rendering.
+ * The app-wide duties the root view owns while it is shown: tracking the foreground and replaying the
+ * queue of offline writes (shortly after start, on each return to the foreground, whenever a network
+ * comes back). Kept apart from the view so the order of the steps can be tested without rendering.
  */
 export class RootDuties {
   #lifecycleManager: AppLifecycleManager | null = null;
+  #initialSync: ReturnType<typeof setTimeout> | null = null;
+  #stopConnectivity: (() => void) | null = null;
 
   constructor(
     private readonly container: Container,
     private readonly platform: Platform,
+    private readonly options: RootDutiesOptions,
   ) {}
 
   /** Runs when the root is first shown. */
   start(): void {
     this.#lifecycleManager = new AppLifecycleManager(
-      () => this.onAppResumed(),
+      () => void this.onAppResumed(),
       () => this.onAppPaused(),
     );
     this.#lifecycleManager.register(this.platform.lifecycle);
+    this.triggerInitialSync();
+    this.listenToConnectivity();
   }
 
+  /**
+   * Also ends the pending first sync and the connectivity subscription: React may mount the root twice
+   * in development, and a subscription left behind would run every sync pass twice.
+   */
   dispose(): void {
     this.#lifecycleManager?.unregister();
     this.#lifecycleManager = null;
+    if (this.#initialSync) clearTimeout(this.#initialSync);
+    this.#initialSync = null;
+    this.#stopConnectivity?.();
+    this.#stopConnectivity = null;
   }
 
-  private onAppResumed(): void {
+  private triggerInitialSync(): void {
+    this.#initialSync = setTimeout(() => {
+      this.#initialSync = null;
+      void this.performSync();
+    }, INITIAL_SYNC_DELAY_MS);
+  }
+
+  private listenToConnectivity(): void {
+    const connectivity = new ConnectivityService(this.platform.network);
+    this.#stopConnectivity = connectivity.onConnectivityChanged((online) => {
+      if (online) void this.performSync();
+    });
+  }
+
+  /** Never fails: sync problems are only logged, and the next trigger tries again. */
+  async performSync(): Promise<void> {
+    try {
+      const userId = await this.options.currentUserId();
+      if (userId === null) return;
+      await this.options.syncService.processPendingSyncs(userId);
+    } catch (error) {
+      debugLog(`Sync failed: ${String(error)}`);
+    }
+  }
+
+  private async onAppResumed(): Promise<void> {
     this.container.read(appInForegroundProvider).setForeground(true);
+    await this.performSync();
   }
 
   private onAppPaused(): void {

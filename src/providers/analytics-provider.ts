@@ -1,11 +1,7 @@
-import { overriddenProvider } from '../app/container';
+import { overriddenProvider } from '../app/container.ts';
+import type { AnalyticsService } from '../services/analytics-service.ts';
 
-/** The analytics service created at start-up once the analytics back end is up. */
-export interface AnalyticsSink {
-  logAppOpen(): Promise<void>;
-}
-
-export const analyticsServiceProvider = overriddenProvider<AnalyticsSink>(
+export const analyticsServiceProvider = overriddenProvider<AnalyticsService>(
   'analyticsServiceProvider',
-  'AnalyticsService must be overridden in main() after the analytics back end is initialized',
+  'AnalyticsService must be overridden in main after Firebase.initializeApp()',
 );

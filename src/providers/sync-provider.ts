@@ -1,11 +1,7 @@
-import { overriddenProvider } from '../app/container';
+import { overriddenProvider } from '../app/container.ts';
+import type { SyncService } from '../services/sync-service.ts';
 
-/** What the root needs of the queue of offline writes. */
-export interface PendingSyncRunner {
-  processPendingSyncs(userId: string): Promise<void>;
-}
-
-export const syncServiceProvider = overriddenProvider<PendingSyncRunner>(
+export const syncServiceProvider = overriddenProvider<SyncService>(
   'syncServiceProvider',
   'SyncService must be overridden in main() after LocalStorageService initialization',
 );

@@ -1,0 +1,35 @@
+import Dexie, { type Table } from 'dexie';
+
+/** The name of the one database of an app install (IndexedDB is private to the app's origin). */
+export const DEFAULT_DATABASE_NAME = 'sovela';
+
+// Rows go in and out as plain objects; the readers in models/local give them their shape and fill
+// fields that rows of older versions lack.
+export type Rows = Table<Record<string, unknown>, number>;
+
+/**
+ * The five collections, registered in this order, each keyed by an auto-increment `id`.
+ * "&" marks a unique index: a second row with the same value fails the write and with it the whole
+ * transaction. The preview `url` index replaces instead; the storage service does that by deleting the
+ * old row in the same transaction.
+ */
+export const COLLECTIONS = {
+  PendingSync: '++id, userId, createdAt',
+  UserPreferencesCache: '++id, &userId',
+  ConversationCacheEntity: '++id, &conversationId, userId, agentType',
+  MessageCacheEntity: '++id, conversationId, &messageId',
+  UrlMetadataCacheEntity: '++id, &url, cachedAt',
+} as const;
+
+export class LocalDatabase extends Dexie {
+  PendingSync!: Rows;
+  UserPreferencesCache!: Rows;
+  ConversationCacheEntity!: Rows;
+  MessageCacheEntity!: Rows;
+  UrlMetadataCacheEntity!: Rows;
+
+  constructor(name: string = DEFAULT_DATABASE_NAME) {
+    super(name);
+    this.version(1).stores(COLLECTIONS);
+  }
+}

@@ -1,0 +1,332 @@
+import { randomUUID } from 'node:crypto';
+import Dexie from 'dexie';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConversationCacheEntity } from '../models/local/conversation-cache-entity.ts';
+import type { MessageCacheEntity } from '../models/local/message-cache-entity.ts';
+import { MISSING_INTEGER, NULL_DATE_MS } from '../models/local/stored-fields.ts';
+import type { UrlMetadataCacheEntity } from '../models/local/url-metadata-cache-entity.ts';
+import { LocalDatabase } from './local-database.ts';
+import { LocalStorageService } from './local-storage-service.ts';
+
+const HOUR = 60 * 60 * 1000;
+const opened: { storage: LocalStorageService; raw: LocalDatabase; name: string }[] = [];
+
+/** A fresh database, plus a second handle on it for arranging rows the app itself never writes. */
+async function freshStorage() {
+  const name = `test-${randomUUID()}`;
+  const storage = await LocalStorageService.open(name);
+  const raw = new LocalDatabase(name);
+  await raw.open();
+  opened.push({ storage, raw, name });
+  return { storage, raw };
+}
+
+afterEach(async () => {
+  for (const { storage, raw, name } of opened.splice(0)) {
+    storage.close();
+    raw.close();
+    await Dexie.delete(name);
+  }
+});
+
+function conversationRow(conversationId: string, userId: string, updatedAt: string): ConversationCacheEntity {
+  return {
+    conversationId,
+    userId,
+    persona: null,
+    agentType: 'general_chat',
+    tags: [],
+    createdAt: new Date('2024-01-01T00:00:00Z'),
+    updatedAt: new Date(updatedAt),
+    cachedAt: new Date(),
+    subject: null,
+  };
+}
+
+function messageRow(
+  conversationId: string,
+  messageId: number,
+  content = `m${messageId}`,
+): MessageCacheEntity {
+  return {
+    conversationId,
+    messageId,
+    source: 'user',
+    kind: 'text',
+    content,
+    status: 'completed',
+    createdAt: '2024-01-01T00:00:00.000Z',
+  };
+}
+
+function previewRow(url: string, cachedAt: Date, title: string | null = 'T'): UrlMetadataCacheEntity {
+  return {
+    url,
+    title,
+    description: null,
+    imageUrl: null,
+    siteName: null,
+    faviconUrl: null,
+    cachedAt,
+    hasContent: title !== null,
+  };
+}
+
+describe('the database', () => {
+  it('registers the five collections in order with their unique indexes', async () => {
+    const { raw } = await freshStorage();
+    expect(raw.tables.map((t) => t.name)).toEqual([
+      'PendingSync',
+      'UserPreferencesCache',
+      'ConversationCacheEntity',
+      'MessageCacheEntity',
+      'UrlMetadataCacheEntity',
+    ]);
+    const unique = raw.tables.map((t) => [
+      t.name,
+      t.schema.indexes.filter((i) => i.unique).map((i) => i.name),
+    ]);
+    expect(Object.fromEntries(unique)).toEqual({
+      PendingSync: [],
+      UserPreferencesCache: ['userId'],
+      ConversationCacheEntity: ['conversationId'],
+      MessageCacheEntity: ['messageId'],
+      UrlMetadataCacheEntity: ['url'],
+    });
+  });
+
+  it('opens the shared instance once, also for callers that arrive while it opens', async () => {
+    const [a, b] = await Promise.all([LocalStorageService.getInstance(), LocalStorageService.getInstance()]);
+    expect(a).toBe(b);
+    expect(await LocalStorageService.getInstance()).toBe(a);
+    expect(await a.getConversations('nobody')).toEqual([]);
+  });
+
+  it('reads rows of an older version with the fallbacks for missing required fields', async () => {
+    const { storage, raw } = await freshStorage();
+    await raw.ConversationCacheEntity.add({ conversationId: 'c-old', userId: 'u' });
+    await raw.MessageCacheEntity.add({ conversationId: 'c-old' });
+    await raw.PendingSync.add({ userId: 'u' });
+
+    const [conversation] = await storage.getConversations('u');
+    expect(conversation).toMatchObject({
+      agentType: '',
+      tags: [],
+      persona: null,
+      subject: null,
+      createdAt: new Date(NULL_DATE_MS),
+      updatedAt: new Date(NULL_DATE_MS),
+    });
+    const [message] = await storage.getMessages('c-old');
+    expect(message).toMatchObject({
+      messageId: MISSING_INTEGER,
+      source: '',
+      kind: '',
+      content: null,
+      createdAt: '',
+    });
+    const [entry] = await storage.getPendingSyncs('u');
+    expect(entry).toMatchObject({ type: '', dataJson: '', retryCount: MISSING_INTEGER, lastRetryAt: null });
+  });
+});
+
+describe('conversation list cache', () => {
+  it('lists one user newest first and replaces only that user', async () => {
+    const { storage } = await freshStorage();
+    await storage.replaceConversations('u-1', [
+      conversationRow('a', 'u-1', '2024-03-01T00:00:00Z'),
+      conversationRow('b', 'u-1', '2024-03-03T00:00:00Z'),
+      conversationRow('c', 'u-1', '2024-03-02T00:00:00Z'),
+    ]);
+    await storage.replaceConversations('u-2', [conversationRow('z', 'u-2', '2024-03-05T00:00:00Z')]);
+    expect((await storage.getConversations('u-1')).map((c) => c.conversationId)).toEqual(['b', 'c', 'a']);
+    expect(await storage.getConversations('U-1')).toEqual([]);
+
+    await storage.replaceConversations('u-1', []);
+    expect(await storage.getConversations('u-1')).toEqual([]);
+    expect((await storage.getConversations('u-2')).map((c) => c.conversationId)).toEqual(['z']);
+  });
+
+  it('keeps the instant of every date and writes the assigned key back', async () => {
+    const { storage } = await freshStorage();
+    const row = conversationRow('a', 'u-1', '2024-03-01T10:00:00.123Z');
+    await storage.replaceConversations('u-1', [row]);
+    expect(typeof row.id).toBe('number');
+    const [stored] = await storage.getConversations('u-1');
+    expect(stored?.id).toBe(row.id);
+    expect(stored?.updatedAt.toISOString()).toBe('2024-03-01T10:00:00.123Z');
+  });
+
+  it.each([
+    ['a conversation id held by another user', [conversationRow('theirs', 'u-1', '2024-03-09T00:00:00Z')]],
+    [
+      'the same conversation id twice',
+      [
+        conversationRow('x', 'u-1', '2024-03-09T00:00:00Z'),
+        conversationRow('x', 'u-1', '2024-03-09T00:00:00Z'),
+      ],
+    ],
+  ])('rolls back the whole replace on %s', async (_case, rows) => {
+    const { storage } = await freshStorage();
+    await storage.replaceConversations('u-2', [conversationRow('theirs', 'u-2', '2024-03-01T00:00:00Z')]);
+    await storage.replaceConversations('u-1', [conversationRow('mine', 'u-1', '2024-03-01T00:00:00Z')]);
+
+    await expect(storage.replaceConversations('u-1', rows)).rejects.toThrow();
+    expect((await storage.getConversations('u-1')).map((c) => c.conversationId)).toEqual(['mine']);
+    expect((await storage.getConversations('u-2')).map((c) => c.conversationId)).toEqual(['theirs']);
+  });
+});
+
+describe('message cache', () => {
+  it('gives one conversation in message id order', async () => {
+    const { storage } = await freshStorage();
+    await storage.replaceMessages('c-1', [
+      messageRow('c-1', 30),
+      messageRow('c-1', 10),
+      messageRow('c-1', 20),
+    ]);
+    await storage.replaceMessages('c-2', [messageRow('c-2', 5)]);
+    expect((await storage.getMessages('c-1')).map((m) => m.messageId)).toEqual([10, 20, 30]);
+    await storage.replaceMessages('c-1', [messageRow('c-1', 40)]);
+    expect((await storage.getMessages('c-1')).map((m) => m.messageId)).toEqual([40]);
+    expect((await storage.getMessages('c-2')).map((m) => m.messageId)).toEqual([5]);
+  });
+
+  it('upserts by message id, taking the row over from another conversation', async () => {
+    const { storage } = await freshStorage();
+    await storage.replaceMessages('c-1', [messageRow('c-1', 1, 'first')]);
+    await storage.appendMessages([messageRow('c-1', 1, 'edited'), messageRow('c-1', 2)]);
+    expect((await storage.getMessages('c-1')).map((m) => [m.messageId, m.content])).toEqual([
+      [1, 'edited'],
+      [2, 'm2'],
+    ]);
+
+    await storage.appendMessages([messageRow('c-2', 2, 'moved')]);
+    expect((await storage.getMessages('c-1')).map((m) => m.messageId)).toEqual([1]);
+    expect((await storage.getMessages('c-2')).map((m) => [m.messageId, m.content])).toEqual([[2, 'moved']]);
+  });
+
+  it('rolls back a replace that brings a message id of another conversation', async () => {
+    const { storage } = await freshStorage();
+    await storage.replaceMessages('c-1', [messageRow('c-1', 1)]);
+    await storage.replaceMessages('c-2', [messageRow('c-2', 2)]);
+    await expect(
+      storage.replaceMessages('c-1', [messageRow('c-1', 3), messageRow('c-1', 2)]),
+    ).rejects.toThrow();
+    expect((await storage.getMessages('c-1')).map((m) => m.messageId)).toEqual([1]);
+  });
+});
+
+describe('pending sync queue', () => {
+  it('queues oldest first, counts failed tries and deletes by key', async () => {
+    const { storage } = await freshStorage();
+    await storage.addPendingSync({ user_name: 'A' }, 'u-1');
+    await storage.addPendingSync({ user_name: 'B' }, 'u-1');
+    await storage.addPendingSync({ user_age: 30 }, 'u-2');
+    const [first, second] = await storage.getPendingSyncs('u-1');
+    expect([first?.dataJson, second?.dataJson]).toEqual(['{"user_name":"A"}', '{"user_name":"B"}']);
+    expect(first).toMatchObject({ type: 'update_preferences', retryCount: 0, lastRetryAt: null });
+
+    const before = Date.now();
+    await storage.incrementRetryCount(first!.id!);
+    await storage.incrementRetryCount(first!.id!);
+    const [counted] = await storage.getPendingSyncs('u-1');
+    expect(counted?.retryCount).toBe(2);
+    expect(counted?.lastRetryAt?.getTime()).toBeGreaterThanOrEqual(before);
+
+    await storage.deletePendingSync(first!.id!);
+    await storage.deletePendingSync(first!.id!);
+    await storage.incrementRetryCount(first!.id!);
+    expect((await storage.getPendingSyncs('u-1')).map((e) => e.id)).toEqual([second!.id]);
+    expect(await storage.getPendingSyncs('u-2')).toHaveLength(1);
+  });
+});
+
+describe('link preview cache', () => {
+  it('keeps one row per URL, the later write replacing the earlier', async () => {
+    const { storage } = await freshStorage();
+    await storage.cacheUrlMetadata(previewRow('https://a.test/', new Date(), 'Old'), () => true);
+    await storage.cacheUrlMetadata(previewRow('https://a.test/', new Date(), 'New'), () => true);
+    expect((await storage.getUrlMetadata('https://a.test/'))?.title).toBe('New');
+    const { raw } = opened.at(-1)!;
+    expect(await raw.UrlMetadataCacheEntity.count()).toBe(1);
+  });
+
+  it('stores nothing when the preview is no longer wanted', async () => {
+    const { storage } = await freshStorage();
+    await storage.cacheUrlMetadata(previewRow('https://a.test/', new Date(), 'Kept'), () => true);
+    await storage.cacheUrlMetadata(previewRow('https://a.test/', new Date(), 'Late'), () => false);
+    await storage.cacheUrlMetadata(previewRow('https://b.test/', new Date()), () => false);
+    expect((await storage.getUrlMetadata('https://a.test/'))?.title).toBe('Kept');
+    expect(await storage.getUrlMetadata('https://b.test/')).toBeNull();
+  });
+
+  it('deletes rows older than 48 hours and keeps younger ones', async () => {
+    const { storage } = await freshStorage();
+    const now = Date.now();
+    await storage.cacheUrlMetadata(previewRow('https://47h.test/', new Date(now - 47 * HOUR)), () => true);
+    await storage.cacheUrlMetadata(
+      previewRow('https://49h.test/', new Date(now - 49 * HOUR), null),
+      () => true,
+    );
+    expect(await storage.getUrlMetadata('https://49h.test/')).toMatchObject({
+      hasContent: false,
+      title: null,
+    });
+
+    await storage.clearExpiredUrlMetadata();
+    expect(await storage.getUrlMetadata('https://47h.test/')).not.toBeNull();
+    expect(await storage.getUrlMetadata('https://49h.test/')).toBeNull();
+  });
+});
+
+describe('clearUserCache', () => {
+  async function arrange() {
+    const fixture = await freshStorage();
+    const { storage, raw } = fixture;
+    await storage.replaceConversations('u-1', [conversationRow('c-1', 'u-1', '2024-03-01T00:00:00Z')]);
+    await storage.replaceConversations('u-2', [conversationRow('c-2', 'u-2', '2024-03-01T00:00:00Z')]);
+    await storage.replaceMessages('c-1', [messageRow('c-1', 1)]);
+    await storage.replaceMessages('c-2', [messageRow('c-2', 2)]);
+    // Opened from a shared link, never in anyone's list.
+    await storage.replaceMessages('c-unlisted', [messageRow('c-unlisted', 3)]);
+    await storage.addPendingSync({ user_name: 'A' }, 'u-1');
+    await storage.addPendingSync({ user_name: 'B' }, 'u-2');
+    for (const userId of ['u-1', 'u-2']) {
+      await raw.UserPreferencesCache.add({
+        userId,
+        persona: 'p',
+        conservativeLevel: 1,
+        region: 'IN',
+        cachedAt: new Date(),
+      });
+    }
+    await storage.cacheUrlMetadata(previewRow('https://a.test/', new Date()), () => true);
+    return fixture;
+  }
+
+  it.each(['u-1', 'u-without-conversations'])(
+    'for %s wipes their rows, every cached message and every preview, and leaves other users alone',
+    async (userId) => {
+      const { storage, raw } = await arrange();
+      await storage.clearUserCache(userId);
+
+      expect(await raw.MessageCacheEntity.count()).toBe(0);
+      expect(await raw.UrlMetadataCacheEntity.count()).toBe(0);
+      expect(await storage.getConversations(userId)).toEqual([]);
+      expect(await storage.getPendingSyncs(userId)).toEqual([]);
+      expect(await raw.UserPreferencesCache.where('userId').equals(userId).count()).toBe(0);
+
+      expect((await storage.getConversations('u-2')).map((c) => c.conversationId)).toEqual(['c-2']);
+      expect(await storage.getPendingSyncs('u-2')).toHaveLength(1);
+      expect(await raw.UserPreferencesCache.where('userId').equals('u-2').count()).toBe(1);
+    },
+  );
+
+  it('clears one user preferences row and nothing else', async () => {
+    const { storage, raw } = await arrange();
+    await storage.clearUserPreferencesCache('u-1');
+    expect((await raw.UserPreferencesCache.toArray()).map((r) => r.userId)).toEqual(['u-2']);
+    expect(await storage.getPendingSyncs('u-1')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,221 @@
+import type { JsonObject } from '../models/json.ts';
+import {
+  type ConversationCacheEntity,
+  readConversationCacheEntity,
+} from '../models/local/conversation-cache-entity.ts';
+import { type MessageCacheEntity, readMessageCacheEntity } from '../models/local/message-cache-entity.ts';
+import { newPendingSync, type PendingSync, readPendingSync } from '../models/local/pending-sync.ts';
+import {
+  readUrlMetadataCacheEntity,
+  type UrlMetadataCacheEntity,
+} from '../models/local/url-metadata-cache-entity.ts';
+import { DEFAULT_DATABASE_NAME, LocalDatabase, type Rows } from './local-database.ts';
+
+/** Link previews older than this are ignored by readers and deleted at start-up. */
+export const URL_METADATA_MAX_AGE_MS = 48 * 60 * 60 * 1000;
+
+type Row = Record<string, unknown>;
+
+/** A copy without the key, so the database assigns a new one. */
+function withoutKey<T extends { id?: number }>(entity: T): Row {
+  const { id: _ignored, ...rest } = entity;
+  return rest;
+}
+
+/** The key the database assigned is written back into the caller's record. */
+async function insert<T extends { id?: number }>(table: Rows, entity: T): Promise<void> {
+  entity.id = await table.add(withoutKey(entity));
+}
+
+/**
+ * The only code that touches the on-device database. It holds nothing but the open handle, formats
+ * nothing and logs nothing: callers catch its failures and write their own lines. Every write runs in
+ * one transaction, so a failure leaves the collections as they were.
+ */
+export class LocalStorageService {
+  static #instance: Promise<LocalStorageService> | null = null;
+
+  #db: LocalDatabase | null = null;
+
+  private constructor() {}
+
+  /**
+   * The process-wide instance, opened on the first call. Callers that arrive while it is still
+   * opening wait for the same open; a failed open is not kept, so a later call tries again.
+   */
+  static getInstance(): Promise<LocalStorageService> {
+    if (!LocalStorageService.#instance) {
+      const opening = LocalStorageService.open(DEFAULT_DATABASE_NAME);
+      LocalStorageService.#instance = opening;
+      opening.catch(() => {
+        if (LocalStorageService.#instance === opening) LocalStorageService.#instance = null;
+      });
+    }
+    return LocalStorageService.#instance;
+  }
+
+  /** A separately opened database under its own name (tests use a fresh one each). */
+  static async open(name: string): Promise<LocalStorageService> {
+    const service = new LocalStorageService();
+    await service.#initialize(name);
+    return service;
+  }
+
+  async #initialize(name: string): Promise<void> {
+    const db = new LocalDatabase(name);
+    await db.open();
+    this.#db = db;
+  }
+
+  get #database(): LocalDatabase {
+    if (!this.#db) throw new Error('LocalStorageService used before its database was opened');
+    return this.#db;
+  }
+
+  /** Closes the handle. The app never does; tests do, to delete their database. */
+  close(): void {
+    this.#db?.close();
+  }
+
+  async getConversations(userId: string): Promise<ConversationCacheEntity[]> {
+    const rows = await this.#database.ConversationCacheEntity.where('userId').equals(userId).toArray();
+    return rows
+      .map(readConversationCacheEntity)
+      .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  }
+
+  async replaceConversations(userId: string, entities: readonly ConversationCacheEntity[]): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.ConversationCacheEntity, async () => {
+      await db.ConversationCacheEntity.where('userId').equals(userId).delete();
+      for (const entity of entities) await insert(db.ConversationCacheEntity, entity);
+    });
+  }
+
+  async getMessages(conversationId: string): Promise<MessageCacheEntity[]> {
+    const rows = await this.#database.MessageCacheEntity.where('conversationId')
+      .equals(conversationId)
+      .toArray();
+    return rows.map(readMessageCacheEntity).sort((a, b) => a.messageId - b.messageId);
+  }
+
+  async replaceMessages(conversationId: string, entities: readonly MessageCacheEntity[]): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.MessageCacheEntity, async () => {
+      await db.MessageCacheEntity.where('conversationId').equals(conversationId).delete();
+      for (const entity of entities) await insert(db.MessageCacheEntity, entity);
+    });
+  }
+
+  /** Upserts on `messageId`: an existing row with that id is taken over, whatever its conversation. */
+  async appendMessages(entities: readonly MessageCacheEntity[]): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.MessageCacheEntity, async () => {
+      for (const entity of entities) {
+        const existing = await db.MessageCacheEntity.where('messageId').equals(entity.messageId).first();
+        if (existing && typeof existing.id === 'number') {
+          const row = { ...withoutKey(entity), id: existing.id };
+          await db.MessageCacheEntity.put(row);
+          entity.id = existing.id;
+        } else {
+          await insert(db.MessageCacheEntity, entity);
+        }
+      }
+    });
+  }
+
+  async addPendingSync(payload: JsonObject, userId: string): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.PendingSync, async () => {
+      await insert(db.PendingSync, newPendingSync(payload, userId));
+    });
+  }
+
+  /** Oldest queued first. */
+  async getPendingSyncs(userId: string): Promise<PendingSync[]> {
+    const rows = await this.#database.PendingSync.where('userId').equals(userId).toArray();
+    return rows.map(readPendingSync).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+  }
+
+  /** Does nothing when the entry is gone (another run may have deleted it). */
+  async incrementRetryCount(key: number): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.PendingSync, async () => {
+      const row = await db.PendingSync.get(key);
+      if (!row) return;
+      const entry = readPendingSync(row);
+      await db.PendingSync.put({ ...row, retryCount: entry.retryCount + 1, lastRetryAt: new Date() });
+    });
+  }
+
+  async deletePendingSync(key: number): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.PendingSync, async () => {
+      await db.PendingSync.delete(key);
+    });
+  }
+
+  async clearUserPreferencesCache(userId: string): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.UserPreferencesCache, async () => {
+      await db.UserPreferencesCache.where('userId').equals(userId).delete();
+    });
+  }
+
+  /** Expired rows are returned too; the caller checks their age. */
+  async getUrlMetadata(url: string): Promise<UrlMetadataCacheEntity | null> {
+    const row = await this.#database.UrlMetadataCacheEntity.where('url').equals(url).first();
+    return row ? readUrlMetadataCacheEntity(row) : null;
+  }
+
+  /**
+   * Stores the preview, replacing any row for the same URL, only if `stillWanted` answers true. It is
+   * asked inside the write transaction, right before the write is issued, so a wipe can only come
+   * wholly before it (and the answer is false) or after the write (and removes the row).
+   */
+  async cacheUrlMetadata(entity: UrlMetadataCacheEntity, stillWanted: () => boolean): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.UrlMetadataCacheEntity, async () => {
+      const existing = await db.UrlMetadataCacheEntity.where('url').equals(entity.url).first();
+      if (!stillWanted()) return;
+      // Both requests are issued at once, the delete first, so nothing runs between the answer and them.
+      await Promise.all([
+        existing && typeof existing.id === 'number' ? db.UrlMetadataCacheEntity.delete(existing.id) : null,
+        insert(db.UrlMetadataCacheEntity, entity),
+      ]);
+    });
+  }
+
+  async clearExpiredUrlMetadata(): Promise<void> {
+    const cutOff = new Date(Date.now() - URL_METADATA_MAX_AGE_MS);
+    const db = this.#database;
+    await db.transaction('rw', db.UrlMetadataCacheEntity, async () => {
+      await db.UrlMetadataCacheEntity.where('cachedAt').below(cutOff).delete();
+    });
+  }
+
+  /**
+   * The wipe at sign-out and account deletion. Cached messages carry no owner, so all of them go (not
+   * only those of the user's listed conversations), as do all link previews.
+   */
+  async clearUserCache(userId: string): Promise<void> {
+    const db = this.#database;
+    await db.transaction(
+      'rw',
+      [
+        db.ConversationCacheEntity,
+        db.MessageCacheEntity,
+        db.UserPreferencesCache,
+        db.PendingSync,
+        db.UrlMetadataCacheEntity,
+      ],
+      async () => {
+        await db.MessageCacheEntity.clear();
+        await db.ConversationCacheEntity.where('userId').equals(userId).delete();
+        await db.UserPreferencesCache.where('userId').equals(userId).delete();
+        await db.PendingSync.where('userId').equals(userId).delete();
+        await db.UrlMetadataCacheEntity.clear();
+      },
+    );
+  }
+}
