@@ -14,11 +14,13 @@ import { type AppConfig, appConfig, ConfigError } from './config';
 import { createPageFetch } from './platform/page-fetch';
 import { createPlatform, type Platform } from './platform/platform';
 import { analyticsServiceProvider } from './providers/analytics-provider';
+import { appStateProvider, mirrorAppState } from './providers/auth-provider';
 import { initializeBackendClient, preferencesAuthStorage } from './providers/supabase-provider';
 import { syncServiceProvider } from './providers/sync-provider';
 import { initializeAnalyticsBackend } from './services/analytics-backend';
 import { AnalyticsService } from './services/analytics-service';
 import { ApiClient } from './services/api-client';
+import { AppStateNotifier } from './services/app-state-notifier';
 import { LocalStorageService } from './services/local-storage-service';
 import { SyncService } from './services/sync-service';
 import { UrlMetadataService } from './services/url-metadata-service';
@@ -71,6 +73,8 @@ async function main(): Promise<void> {
   const backend = initializeBackendClient(
     platform.isNative ? { storage: preferencesAuthStorage(platform.preferences) } : {},
   );
+  // The client restores the stored session while it initialises; this waits for that.
+  const { data: restored } = await backend.auth.getSession();
 
   // 4. The on-device database; expired link previews are deleted in the background.
   const storage = await LocalStorageService.getInstance();
@@ -90,13 +94,20 @@ async function main(): Promise<void> {
   // 6. The queue of offline writes.
   const syncService = new SyncService(storage, apiClient, backend);
 
+  // 7. Session and profile state.
+  const appState = new AppStateNotifier(backend, restored.session);
+
   // 10. The application-wide state container with the start-up services.
   const container = new Container({
     overrides: [
       syncServiceProvider.overrideWithValue(syncService),
       analyticsServiceProvider.overrideWithValue(analyticsService),
+      appStateProvider.overrideWithValue(appState),
     ],
   });
+
+  // 11. Mirror the session into the providers views watch.
+  mirrorAppState(container, appState);
 
   // 12. Show the root.
   createRoot(rootElement).render(

@@ -60,6 +60,13 @@ export function requireInteger(json: JsonObject, key: string): number {
   return value;
 }
 
+/** Absent and null both mean "none"; otherwise the rules of `requireInteger`. */
+export function optionalInteger(json: JsonObject, key: string): number | null {
+  const value = read(json, key);
+  if (value === undefined || value === null) return null;
+  return requireInteger(json, key);
+}
+
 export function requireObject(json: JsonObject, key: string): JsonObject {
   const value = readRequired(json, key);
   if (!isJsonObject(value)) throw new FormatFailure(`Key "${key}" must be an object, got ${describe(value)}`);

@@ -1,10 +1,78 @@
-import { overriddenProvider } from '../app/container';
-import type { Notifier } from '../app/notifier';
+import type { User as AuthUser } from '@supabase/supabase-js';
+import { type Container, overriddenProvider, provider } from '../app/container';
+import { StateNotifier } from '../app/notifier';
+import type { User } from '../models/user';
+import type { AppStateNotifier } from '../services/app-state-notifier';
+import { AuthActions } from '../services/auth-actions';
+import { LocalStorageService } from '../services/local-storage-service';
+import { UrlMetadataService } from '../services/url-metadata-service';
+import { analyticsServiceProvider } from './analytics-provider';
+import { apiClientProvider } from './api-client-provider';
+import { supabaseProvider } from './supabase-provider';
 
-/** The session and profile state created once at start-up. */
-export type AppStateHolder = Notifier<unknown>;
-
-export const appStateProvider = overriddenProvider<AppStateHolder>(
+export const appStateProvider = overriddenProvider<AppStateNotifier>(
   'appStateProvider',
   'appStateProvider must be overridden in main()',
 );
+
+/** Mirrors `appState.isAuthenticated`; written by the start-up listener on every change. */
+export const isAuthenticatedProvider = provider(
+  'isAuthenticatedProvider',
+  (c) => new StateNotifier<boolean>(c.read(appStateProvider).isAuthenticated),
+);
+
+/** Mirrors `appState.profile`; written by the start-up listener on every change. */
+export const userProfileProvider = provider(
+  'userProfileProvider',
+  (c) => new StateNotifier<User | null>(c.read(appStateProvider).profile),
+);
+
+/** The authenticated user of the current session, recomputed whenever the signed-in flag changes. */
+export class CurrentUserNotifier extends StateNotifier<AuthUser | null> {
+  readonly #stop: () => void;
+
+  constructor(isAuthenticated: StateNotifier<boolean>, read: () => Promise<AuthUser | null>) {
+    super(null);
+    const update = () => {
+      void read().then((user) => this.set(user));
+    };
+    this.#stop = isAuthenticated.subscribe(update);
+    update();
+  }
+
+  override dispose(): void {
+    this.#stop();
+    super.dispose();
+  }
+}
+
+export const currentUserProvider = provider('currentUserProvider', (c) => {
+  const backend = c.read(supabaseProvider);
+  return new CurrentUserNotifier(c.read(isAuthenticatedProvider), async () => {
+    const { data } = await backend.auth.getSession();
+    return data.session?.user ?? null;
+  });
+});
+
+export const authActionsProvider = provider(
+  'authActionsProvider',
+  (c) =>
+    new AuthActions({
+      backend: c.read(supabaseProvider),
+      clearPreviewMemory: () => UrlMetadataService.clearMemCache(),
+      localStorage: () => LocalStorageService.getInstance(),
+      analytics: () => c.read(analyticsServiceProvider),
+      deleteMe: () => c.read(apiClientProvider).deleteMe(),
+    }),
+);
+
+/**
+ * Start-up: on every change of `appState`, write its signed-in flag and profile into the two mirror
+ * providers so the views that watch them rebuild. Returns a function that stops the listener.
+ */
+export function mirrorAppState(container: Container, appState: AppStateNotifier): () => void {
+  return appState.subscribe((state) => {
+    container.read(isAuthenticatedProvider).set(state.isAuthenticated);
+    container.read(userProfileProvider).set(state.profile);
+  });
+}

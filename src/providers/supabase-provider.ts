@@ -24,6 +24,8 @@ export function initializeBackendClient(options: { storage?: SupportedStorage } 
   const config = appConfig();
   client = createClient(config.backendUrl, config.backendPublishableKey, {
     auth: {
+      // A fixed key, so a stored session survives a change of the backend address's host name.
+      storageKey: 'sovela-auth',
       persistSession: true,
       autoRefreshToken: true,
       ...(options.storage ? { storage: options.storage } : {}),

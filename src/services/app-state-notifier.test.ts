@@ -1,0 +1,243 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { refusingUrl } from '../../test/node/sse-server';
+import { startTestStack, type TestStack } from '../../test/node/stack';
+import { Container } from '../app/container';
+import {
+  appStateProvider,
+  isAuthenticatedProvider,
+  mirrorAppState,
+  userProfileProvider,
+} from '../providers/auth-provider';
+import { setDebugLogSink } from '../utils/debug-log';
+import { type AppSessionState, AppStateNotifier } from './app-state-notifier';
+import { AuthActions } from './auth-actions';
+
+let stack: TestStack;
+let counter = 0;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+type FetchHook = (url: string, response: Response) => Promise<Response> | Response;
+
+/** A real client whose profile answers can be rewritten or held back by the test. */
+async function signedInClient(hook?: FetchHook): Promise<{ client: SupabaseClient; session: Session }> {
+  const email = `user${++counter}-${Date.now()}@example.test`;
+  const client = createClient(stack.url, stack.keys.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        const url = String(input instanceof Request ? input.url : input);
+        return hook && url.includes('/rest/v1/profiles') ? hook(url, response) : response;
+      },
+    },
+  });
+  await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+  const { data, error } = await client.auth.verifyOtp({
+    email,
+    token: await stack.mailboxCode(email),
+    type: 'email',
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { client, session: data.session };
+}
+
+function waitFor(
+  notifier: AppStateNotifier,
+  test: (s: AppSessionState) => boolean,
+): Promise<AppSessionState> {
+  if (test(notifier.state)) return Promise.resolve(notifier.state);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`timed out; state ${JSON.stringify(notifier.state)}`)),
+      8000,
+    );
+    const stop = notifier.subscribe((state) => {
+      if (!test(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+describe('AppStateNotifier against the backend emulator', () => {
+  it('with a stored session is initialised at once and loads the profile with its embedded image', async () => {
+    const { client, session } = await signedInClient();
+    const appState = new AppStateNotifier(client, session);
+    expect(appState.isInitialized).toBe(true);
+    expect(appState.isAuthenticated).toBe(true);
+    expect(appState.profile).toBeNull();
+
+    const state = await waitFor(appState, (s) => s.profile !== null);
+    expect(state.profile?.id).toBe(session.user.id);
+    expect(state.profile?.email).toBe(session.user.email);
+    expect(state.profile?.baselineImageUrl).toBeNull();
+    expect(state.profileError).toBeNull();
+    appState.dispose();
+  });
+
+  it('notifies on a token refresh without reloading the profile', async () => {
+    const seen: string[] = [];
+    const { client, session } = await signedInClient((url, response) => {
+      seen.push(url);
+      return response;
+    });
+    const appState = new AppStateNotifier(client, session);
+    const loaded = await waitFor(appState, (s) => s.profile !== null);
+    const loads = seen.length;
+
+    const notified = vi.fn();
+    appState.subscribe(notified);
+    const { error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    await vi.waitFor(() => expect(notified).toHaveBeenCalled());
+    expect(seen.length).toBe(loads);
+    expect(appState.profile).toBe(loaded.profile);
+    appState.dispose();
+  });
+
+  it('enters the profile-error state when conservative_level is null', async () => {
+    const { client, session } = await signedInClient(async (_url, response) => {
+      const row = await response.json();
+      return Response.json({ ...row, conservative_level: null }, { status: response.status });
+    });
+    const appState = new AppStateNotifier(client, session);
+    const state = await waitFor(appState, (s) => s.profileError !== null);
+    expect(state.profile).toBeNull();
+    expect(state.profileError).toContain('conservative_level');
+    appState.dispose();
+  });
+
+  it('follows updates of the profile row through realtime', async () => {
+    const { client, session } = await signedInClient();
+    const appState = new AppStateNotifier(client, session);
+    await waitFor(appState, (s) => s.profile !== null);
+    // Give the channel time to join before the change.
+    await new Promise((r) => setTimeout(r, 300));
+
+    const { error } = await client.from('profiles').update({ user_name: 'Mira' }).eq('id', session.user.id);
+    expect(error).toBeNull();
+    const state = await waitFor(appState, (s) => s.profile?.userName === 'Mira');
+    expect(state.profile?.id).toBe(session.user.id);
+    appState.dispose();
+  });
+
+  it('drops a profile result that arrives after the user signed out', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { client, session } = await signedInClient(async (_url, response) => {
+      await held;
+      return response;
+    });
+    const appState = new AppStateNotifier(client, session);
+    await client.auth.signOut();
+    await waitFor(appState, (s) => !s.isAuthenticated);
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(appState.state).toEqual({
+      isAuthenticated: false,
+      isInitialized: true,
+      profile: null,
+      profileError: null,
+    });
+    appState.dispose();
+  });
+});
+
+describe('AuthActions', () => {
+  it('deleting the account while the service is unreachable clears local data and keeps the user signed in', async () => {
+    const { client, session } = await signedInClient();
+    const cleared: string[] = [];
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    const unreachable = await refusingUrl();
+    const actions = new AuthActions({
+      backend: client,
+      clearPreviewMemory: () => cleared.push('previews'),
+      localStorage: async () => ({ clearUserCache: async (id) => void cleared.push(`cache:${id}`) }),
+      analytics: () => {
+        throw new Error('analytics not available');
+      },
+      deleteMe: async () => {
+        await fetch(`${unreachable}/v1/me`, { method: 'DELETE' });
+      },
+    });
+    try {
+      await expect(actions.deleteAccount()).rejects.toThrow();
+    } finally {
+      restore();
+    }
+    expect(cleared).toEqual(['previews', `cache:${session.user.id}`]);
+    expect(lines).toContain(`[Auth] Cleared local cache for user: ${session.user.id}`);
+    const { data } = await client.auth.getSession();
+    expect(data.session?.user.id).toBe(session.user.id);
+  });
+
+  it('signing out clears local data first, ignores analytics failures and ends the session', async () => {
+    const { client, session } = await signedInClient();
+    const order: string[] = [];
+    const actions = new AuthActions({
+      backend: client,
+      clearPreviewMemory: () => order.push('previews'),
+      localStorage: async () => ({
+        clearUserCache: async () => {
+          throw new Error('disk full');
+        },
+      }),
+      analytics: () => ({
+        clearUserId: async () => {
+          order.push('analytics');
+          throw new Error('offline');
+        },
+      }),
+      deleteMe: async () => {
+        order.push('deleteMe');
+      },
+    });
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    try {
+      await actions.signOut();
+    } finally {
+      restore();
+    }
+    expect(order).toEqual(['previews', 'analytics']);
+    expect(lines).toContain('[Auth] Failed to clear cache on logout: Error: disk full');
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    // The refresh token no longer works on the backend either.
+    const again = stack.createClient();
+    const { error } = await again.auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(error).not.toBeNull();
+  });
+});
+
+describe('session mirrors', () => {
+  it('start from appState when first read and follow every change after', async () => {
+    const { client, session } = await signedInClient();
+    const appState = new AppStateNotifier(client, session);
+    const container = new Container({ overrides: [appStateProvider.overrideWithValue(appState)] });
+    mirrorAppState(container, appState);
+
+    expect(container.read(isAuthenticatedProvider).state).toBe(true);
+    await waitFor(appState, (s) => s.profile !== null);
+    expect(container.read(userProfileProvider).state?.id).toBe(session.user.id);
+
+    await client.auth.signOut();
+    await waitFor(appState, (s) => !s.isAuthenticated);
+    expect(container.read(isAuthenticatedProvider).state).toBe(false);
+    expect(container.read(userProfileProvider).state).toBeNull();
+    appState.dispose();
+  });
+});
