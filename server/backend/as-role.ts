@@ -1,0 +1,45 @@
+// Runs SQL as the caller: a transaction whose role and JWT claims are those of the request, so row-level
+// security decides exactly as it does on a hosted project. Never run app queries as the superuser.
+import type { PGlite, Transaction } from '@electric-sql/pglite';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export type Claims = Record<string, unknown> & { role: DbRole; sub?: string };
+
+const ROLES: ReadonlySet<string> = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
+
+export function isDbRole(role: unknown): role is DbRole {
+  return typeof role === 'string' && ROLES.has(role);
+}
+
+/**
+ * Runs `fn` in a transaction as `claims.role` with the claims visible to `auth.uid()` and friends.
+ * A statement that fails aborts the whole transaction, so let errors escape `fn` and map them outside.
+ */
+export async function withClaims<T>(
+  db: PGlite,
+  claims: Claims,
+  fn: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  // The role name goes into set_config as a value, but only these three may ever be used.
+  if (!isDbRole(claims.role)) throw new Error(`refusing to run SQL as role ${String(claims.role)}`);
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+      [claims.role, JSON.stringify(claims), sub],
+    );
+    return fn(tx);
+  });
+}
+
+/** Runs `fn` as the service role (row-level security bypassed), for trusted server-side work. */
+export function asServiceRole<T>(db: PGlite, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  return withClaims(db, { role: 'service_role' }, fn);
+}
+
+/** Runs `fn` as the signed-in user `userId`, as if their own access token had been presented. */
+export function asUser<T>(db: PGlite, userId: string, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  return withClaims(db, { role: 'authenticated', sub: userId, aud: 'authenticated' }, fn);
+}

@@ -1,0 +1,24 @@
+// What every part of the emulator shares while it runs.
+import type { PGlite } from '@electric-sql/pglite';
+import type { StackSettings } from '../settings.ts';
+import type { Catalogue } from './catalogue.ts';
+import type { DevMailbox } from './dev-mailbox.ts';
+import type { StackKeys } from './keys.ts';
+
+export interface BackendContext {
+  db: PGlite;
+  keys: StackKeys;
+  settings: StackSettings;
+  storageDir: string;
+  catalogue: Catalogue;
+  mailbox: DevMailbox;
+  /** Milliseconds since the epoch; replaceable so tests can move time forward. */
+  now: () => number;
+  log: (line: string) => void;
+  /** The address clients use, e.g. http://127.0.0.1:54321; known once the server listens. */
+  publicUrl: string;
+}
+
+export function nowSeconds(ctx: Pick<BackendContext, 'now'>): number {
+  return Math.floor(ctx.now() / 1000);
+}

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../../test/node/stack.ts';
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startTestStack({ settings: { appPort: 4321, maxJsonBodyBytes: 2048 } });
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('CORS', () => {
+  it.each(['http://localhost:4321', 'http://127.0.0.1:4321', 'capacitor://localhost', 'https://localhost'])(
+    'answers the preflight of %s with the headers the client needs',
+    async (origin) => {
+      const response = await fetch(`${stack.url}/rest/v1/profiles`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'authorization, apikey, x-client-info, content-profile, prefer',
+        },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(response.headers.get('access-control-allow-headers')).toContain('prefer');
+    },
+  );
+
+  it('exposes the headers the client reads on real responses', async () => {
+    const response = await fetch(`${stack.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: {
+        origin: 'http://localhost:4321',
+        apikey: stack.keys.publishableKey,
+        'content-type': 'application/json',
+      },
+      body: '{}',
+    });
+    const exposed = response.headers.get('access-control-expose-headers') ?? '';
+    expect(exposed).toContain('x-supabase-api-version');
+    expect(exposed).toContain('content-range');
+    expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+
+  it('gives other origins no CORS headers', async () => {
+    const preflight = await fetch(`${stack.url}/rest/v1/profiles`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const plain = await fetch(`${stack.url}/health`, { headers: { origin: 'https://evil.example' } });
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('routing', () => {
+  it('answers health checks', async () => {
+    const response = await fetch(`${stack.url}/health`);
+    expect(response.status).toBe(200);
+  });
+
+  it('answers unknown paths with 404', async () => {
+    expect((await fetch(`${stack.url}/nothing/here`)).status).toBe(404);
+    const auth = await fetch(`${stack.url}/auth/v1/admin/users`, {
+      headers: { apikey: stack.keys.publishableKey },
+    });
+    expect(auth.status).toBe(404);
+  });
+
+  it('refuses an overlong auth body', async () => {
+    const response = await fetch(`${stack.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: stack.keys.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@example.com', data: { blob: 'x'.repeat(4096) } }),
+    });
+    expect(response.status).toBe(413);
+    expect(stack.logs.some((l) => l.includes('a@example.com'))).toBe(false);
+  });
+});

@@ -1,0 +1,91 @@
+// Settings of the local stack, read once from the environment. Everything a newcomer may want to change
+// (ports, data directory, mode, lifetimes) is here; nothing else reads process.env.
+
+export type StackMode = 'development' | 'production';
+
+export interface StackSettings {
+  backendPort: number;
+  assistantPort: number;
+  appPort: number;
+  host: string;
+  dataDir: string;
+  mode: StackMode;
+  /** How long a one-time code stays valid. */
+  otpTtlSeconds: number;
+  /** Minimum time between two codes sent to the same e-mail address or phone number. */
+  otpResendSeconds: number;
+  /** Wrong guesses allowed before a code is thrown away. */
+  otpMaxAttempts: number;
+  accessTokenTtlSeconds: number;
+  /** Largest JSON body any endpoint reads. */
+  maxJsonBodyBytes: number;
+  /** Largest object storage accepts. */
+  maxUploadBytes: number;
+  /** Origins whose browser requests get CORS headers. */
+  allowedOrigins: string[];
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function modeSetting(env: Env): StackMode {
+  const raw = env.SOVELA_STACK_MODE?.trim();
+  if (!raw) return 'development';
+  if (raw === 'development' || raw === 'production') return raw;
+  throw new SettingsError(`SOVELA_STACK_MODE must be "development" or "production", got "${raw}"`);
+}
+
+/** The app's dev-server origins for a port, plus the origins a Capacitor WebView uses. */
+export function appOrigins(appPort: number, extra: string[] = []): string[] {
+  const origins = [
+    `http://localhost:${appPort}`,
+    `http://127.0.0.1:${appPort}`,
+    'http://localhost',
+    'https://localhost',
+    'capacitor://localhost',
+    ...extra,
+  ];
+  return [...new Set(origins)];
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<StackSettings> = {}): StackSettings {
+  const appPort = overrides.appPort ?? intSetting(env, 'SOVELA_APP_PORT', 5173, 1, 65535);
+  const extraOrigins = (env.SOVELA_EXTRA_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const settings: StackSettings = {
+    backendPort: intSetting(env, 'SOVELA_BACKEND_PORT', 54321, 0, 65535),
+    assistantPort: intSetting(env, 'SOVELA_ASSISTANT_PORT', 8787, 0, 65535),
+    appPort,
+    host: '127.0.0.1',
+    dataDir: env.SOVELA_DATA_DIR?.trim() || '.local-stack',
+    mode: modeSetting(env),
+    otpTtlSeconds: intSetting(env, 'SOVELA_OTP_TTL_SECONDS', 600, 30, 86_400),
+    otpResendSeconds: intSetting(env, 'SOVELA_OTP_RESEND_SECONDS', 60, 0, 3600),
+    otpMaxAttempts: intSetting(env, 'SOVELA_OTP_MAX_ATTEMPTS', 5, 1, 100),
+    // The client refreshes whenever fewer than 120 s remain, so shorter tokens would refresh on every tick.
+    accessTokenTtlSeconds: intSetting(env, 'SOVELA_ACCESS_TOKEN_TTL_SECONDS', 3600, 300, 86_400),
+    maxJsonBodyBytes: intSetting(env, 'SOVELA_MAX_JSON_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    maxUploadBytes: intSetting(env, 'SOVELA_MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    allowedOrigins: appOrigins(appPort, extraOrigins),
+    ...overrides,
+  };
+  if (overrides.appPort !== undefined && overrides.allowedOrigins === undefined) {
+    settings.allowedOrigins = appOrigins(overrides.appPort, extraOrigins);
+  }
+  return settings;
+}
