@@ -1,5 +1,6 @@
 // What every part of the emulator shares while it runs.
 import type { PGlite } from '@electric-sql/pglite';
+import type { PageProxyOptions } from '../page-proxy/index.ts';
 import type { StackSettings } from '../settings.ts';
 import type { Catalogue } from './catalogue.ts';
 import type { DevMailbox } from './dev-mailbox.ts';
@@ -17,6 +18,8 @@ export interface BackendContext {
   log: (line: string) => void;
   /** The address clients use, e.g. http://127.0.0.1:54321; known once the server listens. */
   publicUrl: string;
+  /** Extra trust for the link-preview proxy: the stack's own sample shop. */
+  pageProxy: Pick<PageProxyOptions, 'allowPrivateOrigins' | 'extraCa'>;
 }
 
 export function nowSeconds(ctx: Pick<BackendContext, 'now'>): number {

@@ -81,3 +81,16 @@ describe('routing', () => {
     expect(stack.logs.some((l) => l.includes('a@example.com'))).toBe(false);
   });
 });
+
+describe('link-preview page proxy', () => {
+  it('is served at /dev/page-proxy and refuses the stack itself (a loopback address)', async () => {
+    const target = encodeURIComponent(`${stack.url}/health`);
+    const response = await fetch(`${stack.url}/dev/page-proxy?url=${target}`, {
+      headers: { origin: 'http://localhost:4321' },
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:4321');
+    expect(await response.text()).not.toContain('"service":"backend"');
+  });
+});

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
+import { handlePageProxy, PAGE_PROXY_PATH, type PageProxyOptions } from '../page-proxy/index.ts';
 import type { StackSettings } from '../settings.ts';
 import { authError, handleAuth } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
@@ -38,6 +39,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Where console lines go (codes are printed here in the dev mailbox's one line per code). */
   log?: (line: string) => void;
+  /** The link-preview page proxy for browser builds (development mode only). */
+  pageProxy?: Pick<PageProxyOptions, 'allowPrivateOrigins' | 'extraCa'>;
 }
 
 export interface RunningBackend {
@@ -105,6 +108,13 @@ async function route(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
 
   if (rawPath === '/health') return sendJson(res, 200, { status: 'ok', service: 'backend' });
   if (rawPath === '/dev/otp') return devMailbox(ctx, req, res, url);
+  if (rawPath === PAGE_PROXY_PATH) {
+    return handlePageProxy(req, res, {
+      ...ctx.pageProxy,
+      mode: ctx.settings.mode,
+      allowedOrigins: ctx.settings.allowedOrigins,
+    });
+  }
 
   const service = /^\/(auth|rest|storage)\/v1(\/.*)?$/.exec(rawPath);
   if (!service) return sendJson(res, 404, { message: 'Not found' });
@@ -152,6 +162,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     now: options.now ?? Date.now,
     log,
     publicUrl: '',
+    pageProxy: options.pageProxy ?? {},
   };
   const server = createServer((req, res) => {
     route(ctx, req, res).catch((error: Error) => {
