@@ -1,7 +1,9 @@
-// Starts the local stack: the database, the backend emulator and (once wired in) the assistant service.
+// Starts the local stack: the database, the sample shop, the backend emulator and the assistant service.
 // Importable by tests and scripts; run directly (`npm run stack`) it listens on the settings' ports.
 import { pathToFileURL } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
+import { startSampleShop } from './assistant/sample-shop.ts';
+import { startAssistant } from './assistant/server.ts';
 import { lockDataDir, stackPaths } from './backend/data-dir.ts';
 import { openDatabase } from './backend/db.ts';
 import { loadOrCreateKeys, type StackKeys } from './backend/keys.ts';
@@ -16,7 +18,8 @@ export interface StackOverrides {
 
 export interface RunningStack {
   backendUrl: string;
-  assistantUrl?: string;
+  assistantUrl: string;
+  shopUrl: string;
   keys: StackKeys;
   db: PGlite;
   settings: StackSettings;
@@ -33,6 +36,10 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
     const keys = loadOrCreateKeys(paths.root, env);
     const db = await openDatabase(paths.dbDir);
     stops.unshift(() => db.close());
+    const log = overrides.log ?? ((line: string) => console.log(line));
+    // The shop first: the backend's page proxy and the assistant's buy links both point at it.
+    const shop = await startSampleShop({ dataDir: paths.root, port: settings.shopPort, host: settings.host });
+    stops.unshift(() => shop.close());
     const backend = await startBackend({
       db,
       keys,
@@ -40,22 +47,33 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
       storageDir: paths.storageDir,
       port: settings.backendPort,
       host: settings.host,
-      ...(overrides.log ? { log: overrides.log } : {}),
+      log,
+      pageProxy: {
+        allowPrivateOrigins: [new URL(shop.url).origin],
+        extraCa: shop.certificate ? [shop.certificate] : [],
+      },
     });
     stops.unshift(() => backend.close());
-
-    // ---- Assistant service ------------------------------------------------------------------------
-    // Start it here with the shared database and keys, e.g.
-    //   const assistant = await startAssistant({ db, keys, settings, port: settings.assistantPort,
-    //     host: settings.host, storageDir: paths.storageDir });
-    //   stops.unshift(() => assistant.close());
-    // and return its url as assistantUrl.
-    const assistantUrl: string | undefined = undefined;
-    // -----------------------------------------------------------------------------------------------
+    const assistant = await startAssistant({
+      db,
+      keys,
+      settings,
+      port: settings.assistantPort,
+      host: settings.host,
+      storageDir: paths.storageDir,
+      shopUrl: shop.url,
+      replyDelayMs: settings.replyDelayMs,
+      analysisDelayMs: settings.analysisDelayMs,
+      log,
+    });
+    stops.unshift(() => assistant.close());
+    const assistantUrl = assistant.url;
+    const shopUrl = shop.url;
 
     return {
       backendUrl: backend.url,
-      ...(assistantUrl ? { assistantUrl } : {}),
+      assistantUrl,
+      shopUrl,
       keys,
       db,
       settings,
@@ -76,7 +94,7 @@ async function runFromCommandLine(): Promise<void> {
     settings.mode === 'development'
       ? `codes: this console and ${stack.backendUrl}/dev/otp?to=<email or +phone>`
       : 'codes: not delivered (the dev mailbox is off in production mode)';
-  const assistant = stack.assistantUrl ? ` assistant ${stack.assistantUrl}` : '';
+  const assistant = ` assistant ${stack.assistantUrl} shop ${stack.shopUrl}`;
   console.log(
     `Sovela local stack (${settings.mode}): backend ${stack.backendUrl}${assistant} data ${stackPaths(settings.dataDir).root} keys ${stackPaths(settings.dataDir).keysFile} ${mailbox}`,
   );

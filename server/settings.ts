@@ -6,6 +6,12 @@ export type StackMode = 'development' | 'production';
 export interface StackSettings {
   backendPort: number;
   assistantPort: number;
+  /** The sample shop (HTTPS product pages for previews, product checks and buy links). */
+  shopPort: number;
+  /** Pause between streamed reply pieces, for a natural pace. */
+  replyDelayMs: number;
+  /** How long a skin analysis stays "pending" before its findings arrive. */
+  analysisDelayMs: number;
   appPort: number;
   host: string;
   dataDir: string;
@@ -70,6 +76,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<StackSet
   const settings: StackSettings = {
     backendPort: intSetting(env, 'SOVELA_BACKEND_PORT', 54321, 0, 65535),
     assistantPort: intSetting(env, 'SOVELA_ASSISTANT_PORT', 8787, 0, 65535),
+    shopPort: intSetting(env, 'SOVELA_SHOP_PORT', 8443, 0, 65535),
+    replyDelayMs: intSetting(env, 'SOVELA_REPLY_DELAY_MS', 35, 0, 5000),
+    analysisDelayMs: intSetting(env, 'SOVELA_ANALYSIS_DELAY_MS', 4000, 0, 600_000),
     appPort,
     host: '127.0.0.1',
     dataDir: env.SOVELA_DATA_DIR?.trim() || '.local-stack',

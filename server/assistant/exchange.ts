@@ -1,0 +1,222 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type {
+  JsonObject,
+  PhotoInput,
+  ReplyEngine,
+  ReplyEvent,
+  ReplyMessage,
+  TurnContext,
+} from './engine/reply-engine.ts';
+import type { Fault } from './faults.ts';
+import { HttpError } from './http.ts';
+import { Generation, type GenerationRegistry, type SseEvent, type SseWriter } from './sse.ts';
+import { type AssistantStore, type ConversationRow, type MessageRow, messageJson } from './store.ts';
+
+// One exchange: the user's message and the assistant's reply. The reply is generated in the
+// background and outlives the connection that asked for it; it is stored before it is announced.
+
+const HISTORY_SIZE = 20;
+
+class ExchangeFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface ExchangeOptions {
+  store: AssistantStore;
+  engine: ReplyEngine;
+  registry: GenerationRegistry;
+  /** Pause after each streamed piece, for a natural typing pace. */
+  replyDelayMs: number;
+  log: (line: string) => void;
+}
+
+export interface StartedExchange {
+  user: MessageRow;
+  generation: Generation;
+}
+
+function imagePathsOf(content: JsonObject): string[] {
+  return Array.isArray(content.image_paths)
+    ? content.image_paths.filter((p): p is string => typeof p === 'string')
+    : [];
+}
+
+export class Exchanges {
+  readonly #o: ExchangeOptions;
+  /** Conversations whose reply is being set up or generated: one at a time each. */
+  readonly #busy = new Set<string>();
+
+  constructor(options: ExchangeOptions) {
+    this.#o = options;
+  }
+
+  isBusy(conversationId: string): boolean {
+    return this.#busy.has(conversationId);
+  }
+
+  /**
+   * Stores the user's message and a pending reply, registers the generation and starts it.
+   * Resolves once both messages are stored; nothing is stored when it fails.
+   */
+  async start(
+    userId: string,
+    conversation: ConversationRow,
+    userMessage: ReplyMessage,
+    errorFault?: Extract<Fault, { kind: 'error' }>,
+  ): Promise<StartedExchange> {
+    if (this.#busy.has(conversation.id)) {
+      throw new HttpError(409, 'the assistant is still answering the previous message');
+    }
+    this.#busy.add(conversation.id);
+    let generation: Generation;
+    let user: MessageRow;
+    try {
+      const stored = await this.#o.store.beginExchange(userId, conversation.id, userMessage);
+      user = stored.user;
+      generation = new Generation(
+        { event: 'assistant_start', id: stored.assistant.id, data: messageJson(stored.assistant) },
+        conversation.id,
+        userId,
+      );
+      this.#o.registry.add(generation);
+    } catch (err) {
+      this.#busy.delete(conversation.id);
+      throw err;
+    }
+    void generation.done.then(() => this.#busy.delete(conversation.id));
+    void this.#run(generation, conversation, user, userMessage, errorFault);
+    return { user, generation };
+  }
+
+  async #photos(paths: readonly string[]): Promise<PhotoInput[]> {
+    return Promise.all(paths.map(async (path) => ({ path, bytes: await this.#o.store.readPhoto(path) })));
+  }
+
+  #events(turn: TurnContext, message: ReplyMessage, photos: PhotoInput[]): AsyncIterable<ReplyEvent> {
+    const { engine } = this.#o;
+    switch (message.messageType) {
+      case 'feedback_request':
+        return engine.giveFeedback({ ...turn, request: message.content, photos });
+      case 'product_check_request':
+        return engine.checkProduct({ ...turn, request: message.content, photos });
+      default:
+        return engine.answerText({
+          ...turn,
+          text: typeof message.content.text === 'string' ? message.content.text : '',
+          photos,
+        });
+    }
+  }
+
+  async #run(
+    generation: Generation,
+    conversation: ConversationRow,
+    user: MessageRow,
+    userMessage: ReplyMessage,
+    errorFault?: Extract<Fault, { kind: 'error' }>,
+  ): Promise<void> {
+    const { store, replyDelayMs } = this.#o;
+    const id = generation.messageId;
+    const signal = generation.abort.signal;
+    try {
+      const [{ rows, total }, profile, photos] = await Promise.all([
+        store.history(conversation.id, user.id, HISTORY_SIZE),
+        store.profile(generation.userId),
+        this.#photos(imagePathsOf(userMessage.content)),
+      ]);
+      const turn: TurnContext = {
+        conversationId: conversation.id,
+        messageCount: total,
+        agentType: conversation.agent_type ?? 'makeup_feedback',
+        persona: conversation.persona ?? profile?.persona ?? null,
+        region: profile?.region ?? null,
+        history: rows.map((m) => ({ role: m.role, messageType: m.message_type, content: m.content })),
+      };
+      let deltas = 0;
+      for await (const event of this.#events(turn, userMessage, photos)) {
+        if (signal.aborted) throw new ExchangeFailure('cancelled', 'The reply was cancelled.', false);
+        if (event.type === 'delta') {
+          if (errorFault && deltas >= errorFault.afterDeltas) break;
+          if (event.text === '') continue;
+          generation.emit({ event: 'delta', id, data: { text: event.text, kind: event.kind } });
+          deltas++;
+          if (replyDelayMs > 0) await sleep(replyDelayMs, undefined, { signal }).catch(() => undefined);
+        } else if (event.type === 'reset') {
+          generation.emit({ event: 'reset', id, data: {} });
+        } else {
+          if (errorFault) break;
+          const row = await store.completeExchange(
+            generation.userId,
+            conversation.id,
+            id,
+            event.message,
+            event.products ?? [],
+          );
+          generation.emit({ event: 'message_complete', id, data: messageJson(row) });
+          return;
+        }
+      }
+      if (errorFault) throw new ExchangeFailure(errorFault.code, errorFault.message, errorFault.retryable);
+      if (signal.aborted) throw new ExchangeFailure('cancelled', 'The reply was cancelled.', false);
+      throw new Error('the reply engine ended without a message');
+    } catch (err) {
+      const failure =
+        err instanceof ExchangeFailure
+          ? err
+          : new ExchangeFailure(
+              'generation_failed',
+              'The assistant could not finish this reply. Please try again.',
+              true,
+            );
+      if (!(err instanceof ExchangeFailure))
+        this.#o.log(`[assistant] reply ${id} failed: ${(err as Error).message}`);
+      await store.failExchange(id, failure.code, failure.message, failure.retryable).catch((e: Error) => {
+        this.#o.log(`[assistant] could not mark reply ${id} as failed: ${e.message}`);
+      });
+      const errorEvent: SseEvent = {
+        event: 'error',
+        id,
+        data: { message: failure.message, code: failure.code, retryable: failure.retryable },
+      };
+      generation.emit(errorEvent);
+    }
+  }
+}
+
+/**
+ * Streams a generation's events to one response. `replay` sends the start and everything so far
+ * first (a resumed stream); otherwise only what comes next. `dropAfterDeltas` cuts the connection
+ * after that many deltas, as a failing network would.
+ */
+export function pipeToWriter(
+  generation: Generation,
+  writer: SseWriter,
+  options: { replay: boolean; dropAfterDeltas?: number },
+): void {
+  let deltas = 0;
+  let detach: () => void = () => {};
+  let stopped = false;
+  const listener = (e: SseEvent): void => {
+    if (stopped) return;
+    writer.send(e);
+    if (e.event === 'message_complete' || e.event === 'error') {
+      stopped = true;
+      writer.end();
+      return;
+    }
+    if (e.event === 'delta' && options.dropAfterDeltas !== undefined && ++deltas >= options.dropAfterDeltas) {
+      stopped = true;
+      detach();
+      writer.drop();
+    }
+  };
+  detach = options.replay ? generation.attach(listener) : generation.follow(listener);
+  if (stopped) detach();
+  writer.onClose(() => detach());
+}

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeJpeg, makePng, wellLit } from '../../test/node/assistant-images.ts';
+import {
+  type AssistantTestStack,
+  type AssistantUser,
+  startAssistantTestStack,
+} from '../../test/node/assistant-stack.ts';
+
+let t: AssistantTestStack;
+let ana: AssistantUser;
+let ben: AssistantUser;
+
+beforeAll(async () => {
+  t = await startAssistantTestStack({ analysisDelayMs: 150, maxPhotoBodyBytes: 64 * 1024 });
+  ana = await t.signIn('photo-ana@example.com');
+  ben = await t.signIn('photo-ben@example.com');
+});
+afterAll(() => t?.stop());
+
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+describe('vibe check', () => {
+  it('answers with the response the result sheet reads, from the measured photo', async () => {
+    const r = await ana.json<Record<string, unknown>>('POST', '/v1/vibe-check', {
+      image_base64: base64(makeJpeg(90, 120, wellLit)),
+    });
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.body)).toEqual([
+      'headline',
+      'photo_context',
+      'vibe_summary',
+      'regions',
+      'quick_fixes',
+    ]);
+    expect(r.body.photo_context).toContain('90×120 JPEG');
+    expect(r.body.regions).toContainEqual(
+      expect.objectContaining({ area: 'skin', sentiment: expect.any(String) }),
+    );
+  });
+
+  it.each([
+    ['not Base64', { image_base64: '%%%' }, 400],
+    [
+      'Base64 of something that is not a photo',
+      { image_base64: base64(new TextEncoder().encode('hello world')) },
+      400,
+    ],
+    ['a missing photo', {}, 400],
+    ['a photo above the size limit', { image_base64: 'A'.repeat(70 * 1024) }, 413],
+  ])('%s is refused', async (_name, body, status) => {
+    const r = await ana.json('POST', '/v1/vibe-check', body);
+    expect([r.status, typeof r.body.error]).toEqual([status, 'string']);
+  });
+
+  it('answers with an injected status, as a failing service would', async () => {
+    await t.fault({ kind: 'status', status: 500, target: 'vibe_check' });
+    expect(
+      (await ana.json('POST', '/v1/vibe-check', { image_base64: base64(makePng(8, 8, wellLit)) })).status,
+    ).toBe(500);
+    expect(
+      (await ana.json('POST', '/v1/vibe-check', { image_base64: base64(makePng(8, 8, wellLit)) })).status,
+    ).toBe(200);
+  });
+});
+
+describe('skin analysis', () => {
+  async function uploadThree(user: AssistantUser, bytes: (side: string) => Uint8Array) {
+    const folder = `skin-analysis/${crypto.randomUUID()}`;
+    const [front, left, right] = await Promise.all(
+      ['front', 'left', 'right'].map((side) =>
+        user.upload(`${folder}/${side}.jpg`, bytes(side), 'image/png'),
+      ),
+    );
+    return { front_image_path: front, left_image_path: left, right_image_path: right };
+  }
+
+  it('is pending at once and turns completed with findings, which reaches a realtime subscriber', async () => {
+    const seen: Record<string, unknown>[] = [];
+    await new Promise<void>((resolve) => {
+      ana.client
+        .channel('skin')
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'skin_analyses', filter: `user_id=eq.${ana.userId}` },
+          (p) => seen.push(p.new as Record<string, unknown>),
+        )
+        .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+    });
+    const paths = await uploadThree(ana, () => makePng(64, 64, wellLit));
+    const created = await ana.json<{ id: string; status: string }>('POST', '/v1/skin-analysis', paths);
+    expect(created.status).toBe(202);
+    expect(created.body).toEqual({ id: expect.any(String), status: 'pending' });
+    const row = await ana.client
+      .from('skin_analyses')
+      .select('status, front_image_path')
+      .eq('id', created.body.id)
+      .single();
+    expect(row.data).toEqual({ status: 'pending', front_image_path: paths.front_image_path });
+
+    await expect
+      .poll(() => seen.find((r) => r.id === created.body.id && r.status === 'completed'), { timeout: 10_000 })
+      .toBeTruthy();
+    const done = seen.find((r) => r.status === 'completed')!;
+    expect(done.overall_summary).toMatch(/Measured from 3 of your 3 photos/);
+    expect(done.skin_undertone).toEqual(expect.any(String));
+    expect(Array.isArray(done.detailed_findings) && done.detailed_findings.length).toBeGreaterThan(0);
+  });
+
+  it('fails the analysis, not the service, when no photo can be read', async () => {
+    const paths = await uploadThree(ana, () => new TextEncoder().encode('not an image'));
+    const created = await ana.json<{ id: string }>('POST', '/v1/skin-analysis', paths);
+    expect(created.status).toBe(202);
+    await expect
+      .poll(
+        async () =>
+          (await ana.client.from('skin_analyses').select('status').eq('id', created.body.id).single()).data
+            ?.status,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe('failed');
+  });
+
+  it.each([
+    ["a path in another user's folder", 'other'],
+    ['a path that does not exist', 'missing'],
+    ['a path that is not text', 'number'],
+  ])('%s is a 400 and creates no row', async (_name, kind) => {
+    const paths: Record<string, unknown> = await uploadThree(ana, () => makePng(8, 8, wellLit));
+    if (kind === 'other')
+      paths.left_image_path = (await uploadThree(ben, () => makePng(8, 8, wellLit))).left_image_path;
+    if (kind === 'missing') paths.right_image_path = `${ana.userId}/skin-analysis/nope/right.jpg`;
+    if (kind === 'number') paths.front_image_path = 42;
+    const before = (await ana.client.from('skin_analyses').select('id')).data?.length;
+    const r = await ana.json('POST', '/v1/skin-analysis', paths);
+    expect([r.status, typeof r.body.error]).toEqual([400, 'string']);
+    expect((await ana.client.from('skin_analyses').select('id')).data?.length).toBe(before);
+  });
+});

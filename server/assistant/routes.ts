@@ -1,0 +1,181 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PGlite } from '@electric-sql/pglite';
+import { deleteUser } from '../backend/admin.ts';
+import { isUuid } from './auth.ts';
+import { type ReplyEngine, UnreadableImageError } from './engine/reply-engine.ts';
+import { type Exchanges, pipeToWriter } from './exchange.ts';
+import type { FaultQueue } from './faults.ts';
+import { HttpError, readJsonObject, sendJson } from './http.ts';
+import type { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
+import { type GenerationRegistry, SseWriter } from './sse.ts';
+import { type AssistantStore, conversationJson, messageJson } from './store.ts';
+import {
+  parseActivate,
+  parseCreateConversation,
+  parseSendMessage,
+  parseSkinAnalysis,
+  parseVibeCheck,
+} from './validation.ts';
+
+export interface AssistantDeps {
+  db: PGlite;
+  store: AssistantStore;
+  engine: ReplyEngine;
+  registry: GenerationRegistry;
+  exchanges: Exchanges;
+  skinJobs: SkinAnalysisJobs;
+  /** Null when fault injection is off (production mode). */
+  faults: FaultQueue | null;
+  storageDir: string;
+  maxJsonBodyBytes: number;
+  maxPhotoBodyBytes: number;
+  log: (line: string) => void;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  deps: AssistantDeps;
+  userId: string;
+  params: string[];
+  cors: Record<string, string>;
+}
+
+const MAX_PAGE = 500;
+
+function conversationIdParam(ctx: RouteContext): string {
+  const id = ctx.params[0];
+  // An id that is not a uuid cannot name any conversation.
+  if (!isUuid(id)) throw new HttpError(404, 'conversation not found');
+  return id.toLowerCase();
+}
+
+async function ownConversation(ctx: RouteContext) {
+  const conversation = await ctx.deps.store.findConversation(ctx.userId, conversationIdParam(ctx));
+  if (!conversation) throw new HttpError(404, 'conversation not found');
+  return conversation;
+}
+
+function nonNegativeInteger(value: string | null, key: string, fallback: number): number {
+  if (value === null || value === '') return fallback;
+  if (!/^\d{1,15}$/.test(value)) throw new HttpError(400, `"${key}" must be a non-negative integer`);
+  return Number(value);
+}
+
+export async function createConversation(ctx: RouteContext): Promise<void> {
+  const input = parseCreateConversation(await readJsonObject(ctx.req, ctx.deps.maxJsonBodyBytes, true));
+  const { row, messages } = await ctx.deps.store.createConversation(ctx.userId, input);
+  sendJson(ctx.res, 200, conversationJson(row, messages), ctx.cors);
+}
+
+export async function createOnboardingConversation(ctx: RouteContext): Promise<void> {
+  await readJsonObject(ctx.req, ctx.deps.maxJsonBodyBytes, true);
+  const { engine } = ctx.deps;
+  const { row, messages } = await ctx.deps.store.onboardingConversation(
+    ctx.userId,
+    (conversationId, profile) =>
+      engine.welcome({ conversationId, userName: profile.user_name, persona: profile.persona }),
+  );
+  sendJson(ctx.res, 200, conversationJson(row, messages), ctx.cors);
+}
+
+export async function listMessages(ctx: RouteContext): Promise<void> {
+  const conversation = await ownConversation(ctx);
+  const query = new URL(ctx.req.url ?? '/', 'http://local').searchParams;
+  const sinceId = nonNegativeInteger(query.get('since_id'), 'since_id', 0);
+  const limit = Math.min(MAX_PAGE, nonNegativeInteger(query.get('limit'), 'limit', MAX_PAGE));
+  if (limit === 0) throw new HttpError(400, '"limit" must be at least 1');
+  const rows = await ctx.deps.store.messagesSince(ctx.userId, conversation.id, sinceId, limit);
+  sendJson(ctx.res, 200, { messages: rows.map(messageJson) }, ctx.cors);
+}
+
+export async function sendMessage(ctx: RouteContext): Promise<void> {
+  const { deps } = ctx;
+  const body = await readJsonObject(ctx.req, deps.maxJsonBodyBytes);
+  const conversation = await ownConversation(ctx);
+  const message = parseSendMessage(ctx.userId, body);
+  if (deps.exchanges.isBusy(conversation.id)) {
+    throw new HttpError(409, 'the assistant is still answering the previous message');
+  }
+  // Faults are taken only once the request is known to be good, so a refused one keeps them queued.
+  const errorFault = deps.faults?.take('send', ['error']);
+  const dropFault = deps.faults?.take('send', ['drop']);
+  const { user, generation } = await deps.exchanges.start(ctx.userId, conversation, message, errorFault);
+  const writer = new SseWriter(ctx.res, ctx.cors);
+  writer.send({ event: 'user_message', id: user.id, data: messageJson(user) });
+  pipeToWriter(generation, writer, { replay: true, dropAfterDeltas: dropFault?.afterDeltas });
+}
+
+export async function resumeStream(ctx: RouteContext): Promise<void> {
+  const { deps } = ctx;
+  const conversation = await ownConversation(ctx);
+  const raw = ctx.params[1] ?? '';
+  if (!/^\d{1,15}$/.test(raw)) throw new HttpError(404, 'message not found');
+  const messageId = Number(raw);
+  const message = await deps.store.findMessage(ctx.userId, conversation.id, messageId);
+  if (message?.role !== 'assistant' || !message) throw new HttpError(404, 'message not found');
+  const dropFault = deps.faults?.take('resume', ['drop']);
+  const generation = deps.registry.get(messageId);
+  if (generation && !generation.finished && generation.conversationId === conversation.id) {
+    pipeToWriter(generation, new SseWriter(ctx.res, ctx.cors), {
+      replay: true,
+      dropAfterDeltas: dropFault?.afterDeltas,
+    });
+    return;
+  }
+  let finished = message;
+  if (message.status === 'pending') {
+    // Pending with nothing generating it: the service restarted mid-reply.
+    finished =
+      (await deps.store.failExchange(
+        messageId,
+        'interrupted',
+        'The reply was interrupted. Please send your message again.',
+        true,
+      )) ?? message;
+  }
+  const writer = new SseWriter(ctx.res, ctx.cors);
+  writer.send({ event: 'message_complete', id: finished.id, data: messageJson(finished) });
+  writer.end();
+}
+
+export async function activate(ctx: RouteContext): Promise<void> {
+  const input = parseActivate(await readJsonObject(ctx.req, ctx.deps.maxJsonBodyBytes));
+  await ctx.deps.store.activate(ctx.userId, input);
+  sendJson(ctx.res, 200, { status: 'active' }, ctx.cors);
+}
+
+export async function deleteAccount(ctx: RouteContext): Promise<void> {
+  const { deps } = ctx;
+  await deps.registry.abortAll(ctx.userId);
+  await deps.skinJobs.cancelFor(ctx.userId);
+  await deleteUser(deps.db, deps.storageDir, ctx.userId);
+  sendJson(ctx.res, 200, { status: 'deleted' }, ctx.cors);
+}
+
+export async function prewarm(ctx: RouteContext): Promise<void> {
+  ctx.req.resume();
+  sendJson(ctx.res, 200, { status: 'warm' }, ctx.cors);
+}
+
+export async function vibeCheck(ctx: RouteContext): Promise<void> {
+  const photo = parseVibeCheck(await readJsonObject(ctx.req, ctx.deps.maxPhotoBodyBytes));
+  try {
+    sendJson(ctx.res, 200, await ctx.deps.engine.vibeCheck(photo), ctx.cors);
+  } catch (err) {
+    if (err instanceof UnreadableImageError) throw new HttpError(400, `"image_base64": ${err.message}`);
+    throw err;
+  }
+}
+
+export async function startSkinAnalysis(ctx: RouteContext): Promise<void> {
+  const { deps } = ctx;
+  const paths = parseSkinAnalysis(ctx.userId, await readJsonObject(ctx.req, deps.maxJsonBodyBytes));
+  for (const [key, path] of Object.entries(paths)) {
+    if (!(await deps.store.photoObjectId(path)))
+      throw new HttpError(400, `"${key}_image_path" does not exist in storage`);
+  }
+  const row = await deps.store.createSkinAnalysis(ctx.userId, paths);
+  deps.skinJobs.schedule(row.id, ctx.userId, paths);
+  sendJson(ctx.res, 202, { id: row.id, status: row.status }, ctx.cors);
+}

@@ -1,0 +1,242 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PGlite } from '@electric-sql/pglite';
+import { stackPaths } from '../backend/data-dir.ts';
+import type { StackKeys } from '../backend/keys.ts';
+import type { StackSettings } from '../settings.ts';
+import { authenticate } from './auth.ts';
+import { DevReplyEngine } from './engine/dev-reply-engine.ts';
+import type { ReplyEngine } from './engine/reply-engine.ts';
+import { Exchanges } from './exchange.ts';
+import { FaultQueue, type FaultTarget, parseFault } from './faults.ts';
+import { corsHeaders, fromLoopback, HttpError, readJsonObject, sendError, sendJson } from './http.ts';
+import * as routes from './routes.ts';
+import { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
+import { GenerationRegistry } from './sse.ts';
+import { AssistantStore } from './store.ts';
+
+export interface AssistantOptions {
+  db: PGlite;
+  keys: StackKeys;
+  settings: StackSettings;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Where the backend keeps object bytes (photos are read from here). */
+  storageDir?: string;
+  /** Pause between streamed pieces; tests pass 0. */
+  replyDelayMs?: number;
+  /** How long a skin analysis stays "pending". */
+  analysisDelayMs?: number;
+  /** Base address of the sample shop, used for buy links and product images. */
+  shopUrl?: string | null;
+  /** Another engine behind the same interface (a real model, or a test double). */
+  engine?: ReplyEngine;
+  /** Largest vibe check body (a Base64 photo). */
+  maxPhotoBodyBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningAssistant {
+  url: string;
+  close(): Promise<void>;
+}
+
+type Handler = (ctx: routes.RouteContext) => Promise<void>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+  /** Which queued faults apply to this route. */
+  target: FaultTarget;
+}
+
+const ROUTES: Route[] = [
+  { method: 'POST', pattern: /^\/v1\/conversations$/, handler: routes.createConversation, target: 'any' },
+  {
+    method: 'POST',
+    pattern: /^\/v1\/onboarding\/conversation$/,
+    handler: routes.createOnboardingConversation,
+    target: 'any',
+  },
+  {
+    method: 'GET',
+    pattern: /^\/v1\/conversations\/([^/]+)\/messages$/,
+    handler: routes.listMessages,
+    target: 'any',
+  },
+  {
+    method: 'POST',
+    pattern: /^\/v1\/conversations\/([^/]+)\/messages$/,
+    handler: routes.sendMessage,
+    target: 'send',
+  },
+  {
+    method: 'GET',
+    pattern: /^\/v1\/conversations\/([^/]+)\/messages\/([^/]+)\/stream$/,
+    handler: routes.resumeStream,
+    target: 'resume',
+  },
+  { method: 'POST', pattern: /^\/v1\/me\/activate$/, handler: routes.activate, target: 'any' },
+  { method: 'DELETE', pattern: /^\/v1\/me$/, handler: routes.deleteAccount, target: 'any' },
+  { method: 'POST', pattern: /^\/v1\/prewarm$/, handler: routes.prewarm, target: 'any' },
+  { method: 'POST', pattern: /^\/v1\/vibe-check$/, handler: routes.vibeCheck, target: 'vibe_check' },
+  {
+    method: 'POST',
+    pattern: /^\/v1\/skin-analysis$/,
+    handler: routes.startSkinAnalysis,
+    target: 'skin_analysis',
+  },
+];
+
+function decodeParam(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Waits `ms`, or less if the client hangs up first; resolves true when the client is still there. */
+function stall(req: IncomingMessage, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      req.socket.off('close', gone);
+      resolve(!req.socket.destroyed);
+    }, ms);
+    const gone = (): void => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    req.socket.once('close', gone);
+  });
+}
+
+async function handleFaultControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  faults: FaultQueue,
+  maxBytes: number,
+) {
+  // JSON only, so a web page elsewhere cannot post here without a (refused) CORS preflight.
+  if (req.method === 'POST') {
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      throw new HttpError(415, 'send the fault as application/json');
+    }
+    const fault = parseFault(await readJsonObject(req, maxBytes));
+    faults.add(fault);
+    sendJson(res, 200, { queued: fault, faults: faults.list() });
+  } else if (req.method === 'DELETE') {
+    faults.clear();
+    sendJson(res, 200, { faults: [] });
+  } else if (req.method === 'GET') {
+    sendJson(res, 200, { faults: faults.list() });
+  } else {
+    throw new HttpError(405, 'method not allowed');
+  }
+}
+
+export async function startAssistant(options: AssistantOptions): Promise<RunningAssistant> {
+  const { db, keys, settings } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const storageDir = options.storageDir ?? stackPaths(settings.dataDir).storageDir;
+  const store = new AssistantStore(db, storageDir);
+  const engine = options.engine ?? new DevReplyEngine({ shopUrl: options.shopUrl ?? null });
+  const registry = new GenerationRegistry();
+  const exchanges = new Exchanges({ store, engine, registry, replyDelayMs: options.replyDelayMs ?? 35, log });
+  const skinJobs = new SkinAnalysisJobs(store, engine, options.analysisDelayMs ?? 4000, log);
+  const faults = settings.mode === 'development' ? new FaultQueue() : null;
+  const deps: routes.AssistantDeps = {
+    db,
+    store,
+    engine,
+    registry,
+    exchanges,
+    skinJobs,
+    faults,
+    storageDir,
+    maxJsonBodyBytes: settings.maxJsonBodyBytes,
+    maxPhotoBodyBytes: options.maxPhotoBodyBytes ?? 20 * 1024 * 1024,
+    log,
+  };
+
+  const interrupted = await store.failInterrupted();
+  if (interrupted > 0) log(`[assistant] marked ${interrupted} interrupted replies as failed`);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const cors = corsHeaders(req, settings.allowedOrigins);
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, cors);
+        res.end();
+        return;
+      }
+      if (path === '/health' && req.method === 'GET') {
+        sendJson(res, 200, { status: 'ok' }, cors);
+        return;
+      }
+      if (path === '/dev/faults') {
+        if (!faults || !fromLoopback(req)) throw new HttpError(404, 'not found');
+        await handleFaultControl(req, res, faults, settings.maxJsonBodyBytes);
+        return;
+      }
+      const matching = ROUTES.filter((r) => r.pattern.test(path));
+      const route = matching.find((r) => r.method === req.method);
+      if (!route)
+        throw new HttpError(
+          matching.length > 0 ? 405 : 404,
+          matching.length > 0 ? 'method not allowed' : 'not found',
+        );
+      const userId = await authenticate(req, db, keys.jwtSecret);
+      if (faults) {
+        const stallFault = faults.take(route.target, ['stall']);
+        if (stallFault && !(await stall(req, stallFault.ms))) return;
+        const statusFault = faults.take(route.target, ['status']);
+        if (statusFault) {
+          req.resume();
+          sendError(res, statusFault.status, statusFault.message, cors);
+          return;
+        }
+      }
+      const params = (route.pattern.exec(path) ?? []).slice(1).map(decodeParam);
+      await route.handler({ req, res, deps, userId, params, cors });
+    } catch (err) {
+      if (err instanceof HttpError) {
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, err.status, err.message, cors);
+        return;
+      }
+      log(`[assistant] ${req.method} ${path} failed: ${(err as Error).stack ?? String(err)}`);
+      sendError(res, 500, 'internal error', cors);
+    }
+  };
+
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  const host = options.host ?? settings.host;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+  return {
+    url,
+    async close() {
+      await skinJobs.cancelFor();
+      await registry.abortAll();
+      registry.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,501 @@
+import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { asServiceRole, asUser } from '../backend/as-role.ts';
+import { readObjectFile } from '../backend/storage-files.ts';
+import type { JsonObject, ProductDraft, ReplyMessage, SkinAnalysisResult } from './engine/reply-engine.ts';
+
+// Every database read and write of the assistant service. Reads of the caller's rows run as the
+// caller (row-level security decides); writes run as the service role with the owner given explicitly.
+
+export const PHOTO_BUCKET = 'user-images';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: string;
+  user_id: string;
+  role: string;
+  message_type: string;
+  content: JsonObject;
+  status: string;
+  created_at: Date;
+  updated_at: Date;
+}
+
+export interface ConversationRow {
+  id: string;
+  user_id: string;
+  feedback_session_id: string | null;
+  persona: string | null;
+  agent_type: string | null;
+  subject: string | null;
+  tags: string[] | null;
+  created_at: Date;
+  updated_at: Date;
+  last_message_at: Date | null;
+}
+
+export interface ProfileRow {
+  persona: string | null;
+  region: string | null;
+  user_name: string | null;
+  onboarding_conversation_id: string | null;
+}
+
+const MESSAGE_COLUMNS =
+  'id, conversation_id, user_id, role, message_type, content, status, created_at, updated_at';
+
+function iso(value: Date | string): string {
+  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
+}
+
+function normalise(row: MessageRow): MessageRow {
+  return { ...row, id: Number(row.id) };
+}
+
+/** The message as the app reads it: nine keys, in order. */
+export function messageJson(row: MessageRow): JsonObject {
+  return {
+    id: Number(row.id),
+    conversation_id: row.conversation_id,
+    user_id: row.user_id,
+    role: row.role,
+    message_type: row.message_type,
+    content: row.content,
+    status: row.status,
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  };
+}
+
+/** The conversation with its messages embedded in the older short form. */
+export function conversationJson(row: ConversationRow, messages: readonly MessageRow[]): JsonObject {
+  return {
+    id: row.id,
+    feedback_session_id: row.feedback_session_id,
+    persona: row.persona,
+    agent_type: row.agent_type ?? 'makeup_feedback',
+    subject: row.subject,
+    tags: row.tags ?? [],
+    messages: messages.map((m) => ({
+      id: String(m.id),
+      role: m.role,
+      content: typeof m.content.text === 'string' ? m.content.text : '',
+      image_paths: Array.isArray(m.content.image_paths) ? m.content.image_paths : null,
+      ts: iso(m.created_at),
+    })),
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  };
+}
+
+export interface NewConversation {
+  persona: string | null;
+  agentType: string;
+  initialText: string | null;
+}
+
+export class AssistantStore {
+  readonly #db: PGlite;
+  readonly #storageDir: string;
+
+  constructor(db: PGlite, storageDir: string) {
+    this.#db = db;
+    this.#storageDir = storageDir;
+  }
+
+  async #insertConversation(tx: Transaction, userId: string, c: NewConversation, subject: string | null) {
+    const conv = await tx.query<ConversationRow>(
+      `insert into public.conversations (user_id, persona, agent_type, subject)
+       values ($1, $2, $3, $4) returning *`,
+      [userId, c.persona, c.agentType, subject],
+    );
+    return conv.rows[0] as ConversationRow;
+  }
+
+  async #insertMessage(
+    tx: Transaction,
+    conversationId: string,
+    userId: string,
+    role: 'user' | 'assistant',
+    message: ReplyMessage,
+    status: 'pending' | 'completed',
+  ): Promise<MessageRow> {
+    const result = await tx.query<MessageRow>(
+      `insert into public.messages (conversation_id, user_id, role, message_type, content, status)
+       values ($1, $2, $3, $4, $5::jsonb, $6) returning ${MESSAGE_COLUMNS}`,
+      [conversationId, userId, role, message.messageType, JSON.stringify(message.content), status],
+    );
+    return normalise(result.rows[0] as MessageRow);
+  }
+
+  async #touch(tx: Transaction, conversationId: string, subject: string | null = null): Promise<void> {
+    await tx.query(
+      'update public.conversations set last_message_at = now(), subject = coalesce(subject, $2) where id = $1',
+      [conversationId, subject],
+    );
+  }
+
+  async createConversation(
+    userId: string,
+    c: NewConversation,
+  ): Promise<{ row: ConversationRow; messages: MessageRow[] }> {
+    return asServiceRole(this.#db, async (tx) => {
+      let row = await this.#insertConversation(
+        tx,
+        userId,
+        c,
+        c.initialText ? subjectOfText(c.initialText) : null,
+      );
+      const messages: MessageRow[] = [];
+      if (c.initialText) {
+        messages.push(
+          await this.#insertMessage(
+            tx,
+            row.id,
+            userId,
+            'user',
+            { messageType: 'text', content: { text: c.initialText } },
+            'completed',
+          ),
+        );
+        await this.#touch(tx, row.id);
+        row = (await tx.query<ConversationRow>('select * from public.conversations where id = $1', [row.id]))
+          .rows[0] as ConversationRow;
+      }
+      return { row, messages };
+    });
+  }
+
+  /**
+   * The user's onboarding conversation: the one recorded on the profile if it still exists, else a
+   * new one with the assistant's welcome, recorded on the profile in the same transaction.
+   */
+  async onboardingConversation(
+    userId: string,
+    welcome: (conversationId: string, profile: ProfileRow) => ReplyMessage,
+  ): Promise<{ row: ConversationRow; messages: MessageRow[]; created: boolean }> {
+    return asServiceRole(this.#db, async (tx) => {
+      // Lock the profile row so two concurrent calls cannot both create a conversation.
+      const profile = (
+        await tx.query<ProfileRow>('select * from public.profiles where id = $1 for update', [userId])
+      ).rows[0];
+      if (!profile) throw new Error('the user has no profile row');
+      if (profile.onboarding_conversation_id) {
+        const existing = (
+          await tx.query<ConversationRow>(
+            'select * from public.conversations where id = $1 and user_id = $2',
+            [profile.onboarding_conversation_id, userId],
+          )
+        ).rows[0];
+        if (existing) {
+          const messages = await tx.query<MessageRow>(
+            `select ${MESSAGE_COLUMNS} from public.messages where conversation_id = $1 order by id`,
+            [existing.id],
+          );
+          return { row: existing, messages: messages.rows.map(normalise), created: false };
+        }
+      }
+      const conv = await this.#insertConversation(
+        tx,
+        userId,
+        { persona: profile.persona, agentType: 'general_chat', initialText: null },
+        'Welcome to Sovela',
+      );
+      const message = await this.#insertMessage(
+        tx,
+        conv.id,
+        userId,
+        'assistant',
+        welcome(conv.id, profile),
+        'completed',
+      );
+      await this.#touch(tx, conv.id);
+      await tx.query('update public.profiles set onboarding_conversation_id = $2 where id = $1', [
+        userId,
+        conv.id,
+      ]);
+      const row = (
+        await tx.query<ConversationRow>('select * from public.conversations where id = $1', [conv.id])
+      ).rows[0] as ConversationRow;
+      return { row, messages: [message], created: true };
+    });
+  }
+
+  /** The caller's conversation, or null when it does not exist or belongs to someone else. */
+  async findConversation(userId: string, conversationId: string): Promise<ConversationRow | null> {
+    return asUser(this.#db, userId, async (tx) => {
+      const r = await tx.query<ConversationRow>(
+        'select * from public.conversations where id = $1 and user_id = $2',
+        [conversationId, userId],
+      );
+      return r.rows[0] ?? null;
+    });
+  }
+
+  async messagesSince(
+    userId: string,
+    conversationId: string,
+    sinceId: number,
+    limit: number,
+  ): Promise<MessageRow[]> {
+    return asUser(this.#db, userId, async (tx) => {
+      const r = await tx.query<MessageRow>(
+        `select ${MESSAGE_COLUMNS} from public.messages
+          where conversation_id = $1 and user_id = $2 and id > $3 order by id limit $4`,
+        [conversationId, userId, sinceId, limit],
+      );
+      return r.rows.map(normalise);
+    });
+  }
+
+  async findMessage(userId: string, conversationId: string, messageId: number): Promise<MessageRow | null> {
+    return asUser(this.#db, userId, async (tx) => {
+      const r = await tx.query<MessageRow>(
+        `select ${MESSAGE_COLUMNS} from public.messages where id = $1 and conversation_id = $2 and user_id = $3`,
+        [messageId, conversationId, userId],
+      );
+      const row = r.rows[0];
+      return row ? normalise(row) : null;
+    });
+  }
+
+  /** The last `count` messages before `beforeId`, oldest first, and how many messages exist. */
+  async history(
+    conversationId: string,
+    beforeId: number,
+    count: number,
+  ): Promise<{ rows: MessageRow[]; total: number }> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<MessageRow>(
+        `select ${MESSAGE_COLUMNS} from public.messages where conversation_id = $1 and id < $2 order by id desc limit $3`,
+        [conversationId, beforeId, count],
+      );
+      const total = await tx.query<{ n: number }>(
+        'select count(*)::int as n from public.messages where conversation_id = $1 and id < $2',
+        [conversationId, beforeId],
+      );
+      return { rows: r.rows.map(normalise).reverse(), total: total.rows[0]?.n ?? 0 };
+    });
+  }
+
+  /** Stores the user's message and the pending assistant message together, or neither. */
+  async beginExchange(
+    userId: string,
+    conversationId: string,
+    userMessage: ReplyMessage,
+  ): Promise<{ user: MessageRow; assistant: MessageRow }> {
+    return asServiceRole(this.#db, async (tx) => {
+      const user = await this.#insertMessage(tx, conversationId, userId, 'user', userMessage, 'completed');
+      const assistant = await this.#insertMessage(
+        tx,
+        conversationId,
+        userId,
+        'assistant',
+        { messageType: 'text', content: { text: '' } },
+        'pending',
+      );
+      await this.#touch(tx, conversationId, subjectOf(userMessage));
+      return { user, assistant };
+    });
+  }
+
+  /** Saves the products and the finished assistant message in one transaction. */
+  async completeExchange(
+    userId: string,
+    conversationId: string,
+    messageId: number,
+    reply: ReplyMessage,
+    products: readonly ProductDraft[],
+  ): Promise<MessageRow> {
+    return asServiceRole(this.#db, async (tx) => {
+      for (const p of products) {
+        // The same product in the same slot is kept once, however often it is mentioned.
+        await tx.query(
+          `insert into public.products
+             (user_id, name, brand, product_type, category, approx_price, currency, routine_slot, step_order, application_note)
+           select $1, $2, $3, $4, $5, $6, $7, $8, $9, $10
+           where not exists (
+             select 1 from public.products
+              where user_id = $1 and lower(name) = lower($2) and lower(brand) = lower($3)
+                and routine_slot is not distinct from $8)`,
+          [
+            userId,
+            p.name,
+            p.brand,
+            p.productType,
+            p.category,
+            p.approxPrice,
+            p.currency,
+            p.routineSlot,
+            p.stepOrder,
+            p.applicationNote,
+          ],
+        );
+      }
+      const r = await tx.query<MessageRow>(
+        `update public.messages set message_type = $2, content = $3::jsonb, status = 'completed'
+          where id = $1 and status = 'pending' returning ${MESSAGE_COLUMNS}`,
+        [messageId, reply.messageType, JSON.stringify(reply.content)],
+      );
+      const row = r.rows[0];
+      if (!row) throw new Error(`message ${messageId} is no longer pending`);
+      await this.#touch(tx, conversationId);
+      return normalise(row);
+    });
+  }
+
+  /** Marks a pending assistant message as a failed "error" message; null when it is gone. */
+  async failExchange(
+    messageId: number,
+    code: string,
+    message: string,
+    retryable: boolean,
+  ): Promise<MessageRow | null> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<MessageRow>(
+        `update public.messages set message_type = 'error', content = $2::jsonb, status = 'failed'
+          where id = $1 and status = 'pending' returning ${MESSAGE_COLUMNS}`,
+        [messageId, JSON.stringify({ error_code: code, error_message: message, retryable })],
+      );
+      const row = r.rows[0];
+      return row ? normalise(row) : null;
+    });
+  }
+
+  /** At start-up nothing is generating, so every pending assistant message was cut off. */
+  async failInterrupted(): Promise<number> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query(
+        `update public.messages set message_type = 'error', status = 'failed',
+                content = '{"error_code":"interrupted","error_message":"The reply was interrupted. Please send your message again.","retryable":true}'::jsonb
+          where role = 'assistant' and status = 'pending'`,
+      );
+      return r.affectedRows ?? 0;
+    });
+  }
+
+  async profile(userId: string): Promise<ProfileRow | null> {
+    return asUser(this.#db, userId, async (tx) => {
+      const r = await tx.query<ProfileRow>(
+        'select persona, region, user_name, onboarding_conversation_id from public.profiles where id = $1',
+        [userId],
+      );
+      return r.rows[0] ?? null;
+    });
+  }
+
+  async activate(
+    userId: string,
+    values: { region: string; persona: string | null; conservativeLevel: number | null },
+  ): Promise<void> {
+    await asServiceRole(this.#db, async (tx) => {
+      await tx.query(
+        `update public.profiles set region = $2, persona = coalesce($3, persona),
+                conservative_level = coalesce($4, conservative_level) where id = $1`,
+        [userId, values.region, values.persona, values.conservativeLevel],
+      );
+    });
+  }
+
+  /** Bytes of a photo in the user's storage folder, or null when there is no such object. */
+  async readPhoto(path: string): Promise<Uint8Array | null> {
+    const id = await this.photoObjectId(path);
+    if (!id) return null;
+    try {
+      return await readObjectFile(this.#storageDir, id);
+    } catch {
+      return null;
+    }
+  }
+
+  async photoObjectId(path: string): Promise<string | null> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<{ id: string }>(
+        'select id from storage.objects where bucket_id = $1 and name = $2',
+        [PHOTO_BUCKET, path],
+      );
+      return r.rows[0]?.id ?? null;
+    });
+  }
+
+  async createSkinAnalysis(
+    userId: string,
+    paths: { front: string; left: string; right: string },
+  ): Promise<{ id: string; status: string }> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<{ id: string; status: string }>(
+        `insert into public.skin_analyses (user_id, status, front_image_path, left_image_path, right_image_path)
+         values ($1, 'pending', $2, $3, $4) returning id, status`,
+        [userId, paths.front, paths.left, paths.right],
+      );
+      return r.rows[0] as { id: string; status: string };
+    });
+  }
+
+  async finishSkinAnalysis(
+    id: string,
+    result: SkinAnalysisResult | null,
+    failureSummary?: string,
+  ): Promise<void> {
+    await asServiceRole(this.#db, async (tx) => {
+      if (!result) {
+        await tx.query(
+          `update public.skin_analyses set status = 'failed', overall_summary = $2 where id = $1 and status = 'pending'`,
+          [id, failureSummary ?? 'The analysis could not be completed.'],
+        );
+        return;
+      }
+      await tx.query(
+        `update public.skin_analyses set status = 'completed',
+           skin_type = $2, dark_circles = $3, dark_spots = $4, hydration_level = $5, acne = $6,
+           skin_tone_evenness = $7, pores = $8, fine_lines = $9, under_eye_puffiness = $10, skin_texture = $11,
+           redness = $12, sun_damage = $13, pigmentation = $14, skin_undertone = $15, skin_depth = $16,
+           overall_summary = $17, top_concerns = $18, detailed_findings = $19::jsonb
+         where id = $1 and status = 'pending'`,
+        [
+          id,
+          result.skin_type,
+          result.dark_circles,
+          result.dark_spots,
+          result.hydration_level,
+          result.acne,
+          result.skin_tone_evenness,
+          result.pores,
+          result.fine_lines,
+          result.under_eye_puffiness,
+          result.skin_texture,
+          result.redness,
+          result.sun_damage,
+          result.pigmentation,
+          result.skin_undertone,
+          result.skin_depth,
+          result.overall_summary,
+          result.top_concerns,
+          JSON.stringify(result.detailed_findings),
+        ],
+      );
+    });
+  }
+}
+
+export function subjectOfText(text: string): string | null {
+  const line = text.trim().split('\n')[0]?.trim() ?? '';
+  if (!line) return null;
+  return line.length > 60 ? `${line.slice(0, 57).trimEnd()}...` : line;
+}
+
+function subjectOf(message: ReplyMessage): string | null {
+  const c = message.content;
+  switch (message.messageType) {
+    case 'text':
+      return typeof c.text === 'string' ? subjectOfText(c.text) : null;
+    case 'feedback_request':
+      return c.request_type === 'outfit' ? 'Outfit feedback' : 'Makeup feedback';
+    case 'product_check_request': {
+      const preview = c.link_metadata as JsonObject | undefined;
+      const title = typeof preview?.title === 'string' ? subjectOfText(preview.title) : null;
+      return title ? `Product check: ${title}` : 'Product check';
+    }
+    default:
+      return null;
+  }
+}
