@@ -12,6 +12,11 @@ test('the production build starts clean', async ({ page }, testInfo) => {
     getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim().toLowerCase(),
   );
   expect(primary).toBe('#7c9a8e');
+  // The bundler drops Ionic modules it thinks unused; the ones the root renders must still register.
+  const undefinedElements = await page.evaluate(() =>
+    ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-toast'].filter((tag) => !customElements.get(tag)),
+  );
+  expect(undefinedElements).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('launch.png'), fullPage: true });
   expect(errors).toEqual([]);
 });
