@@ -1,0 +1,472 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeMessageStream,
+  FakeMessagesApi,
+  message,
+  messageRange,
+} from '../../test/node/conversation-fakes.ts';
+import { deleteTestStorages, openTestStorage } from '../../test/node/conversation-storage.ts';
+import { Container } from '../app/container.ts';
+import { ConnectionStatus, DeltaKind } from '../models/enums.ts';
+import { messageToCacheEntity } from '../models/local/message-cache-entity.ts';
+import type { ApiClient } from '../services/api-client.ts';
+import {
+  AssistantStartEvent,
+  ConversationStreamErrorEvent,
+  ConversationStreamException,
+  DeltaEvent,
+  MessageCompleteEvent,
+  ResetEvent,
+  UserMessageEvent,
+} from '../services/conversation-stream-events.ts';
+import type { LocalStorageService } from '../services/local-storage-service.ts';
+import { setDebugLogSink } from '../utils/debug-log.ts';
+import { apiClientProvider } from './api-client-provider.ts';
+import {
+  ConversationMessagesNotifier,
+  ConversationMessagesState,
+  conversationMessagesProvider,
+} from './conversation-messages-provider.ts';
+import { localStorageServiceProvider } from './local-storage-provider.ts';
+
+let logs: string[];
+let restoreLog: () => void;
+let storage: LocalStorageService;
+let api: FakeMessagesApi;
+
+beforeEach(async () => {
+  logs = [];
+  restoreLog = setDebugLogSink((line) => logs.push(line));
+  storage = await openTestStorage();
+  api = new FakeMessagesApi();
+});
+
+afterEach(async () => {
+  restoreLog();
+  await deleteTestStorages();
+});
+
+const notifiers: ConversationMessagesNotifier[] = [];
+afterEach(() => {
+  for (const notifier of notifiers.splice(0)) notifier.dispose();
+});
+
+function open(conversationId = 'c-1'): ConversationMessagesNotifier {
+  const notifier = new ConversationMessagesNotifier(conversationId, {
+    api,
+    storage: Promise.resolve(storage),
+  });
+  notifiers.push(notifier);
+  return notifier;
+}
+
+/** Opens and waits until the first load has ended. */
+async function openLoaded(): Promise<ConversationMessagesNotifier> {
+  const notifier = open();
+  await vi.waitFor(() => {
+    expect(notifier.state.connectionStatus).not.toBe(ConnectionStatus.connecting);
+    expect(notifier.state.connectionStatus).not.toBe(ConnectionStatus.disconnected);
+  });
+  return notifier;
+}
+
+const ids = (notifier: ConversationMessagesNotifier) => notifier.state.messages.map((m) => m.id);
+const cachedIds = async () => (await storage.getMessages('c-1')).map((row) => row.messageId);
+const pendingAssistant = (id: number) => message(id, { role: 'assistant', status: 'pending' });
+
+/** Lets queued stream deliveries and their state changes run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+describe('opening a conversation', () => {
+  it.each([
+    { held: 1200, fetches: [0, 500, 1000] },
+    { held: 500, fetches: [0, 500] },
+    { held: 499, fetches: [0] },
+    { held: 0, fetches: [0] },
+  ])('catches up $held messages in pages asked for since $fetches', async ({ held, fetches }) => {
+    api.server = messageRange(1, held);
+
+    const notifier = await openLoaded();
+
+    expect(api.fetches).toEqual(fetches);
+    expect(ids(notifier)).toEqual(api.server.map((m) => m.id));
+    expect(notifier.state).toMatchObject({ isLoading: false, connectionStatus: ConnectionStatus.connected });
+    expect(notifier.state.error).toBeNull();
+    await vi.waitFor(async () => expect((await cachedIds()).length).toBe(held));
+  });
+
+  it('shows cached messages before the fetch answers, then asks only for newer ones and merges', async () => {
+    await storage.replaceMessages('c-1', messageRange(1, 3).map(messageToCacheEntity));
+    api.server = messageRange(1, 5);
+    let release!: () => void;
+    api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+
+    const notifier = open();
+    await vi.waitFor(() => expect(ids(notifier)).toEqual([1, 2, 3]));
+    expect(notifier.state).toMatchObject({ isLoading: false, connectionStatus: ConnectionStatus.connecting });
+    expect(notifier.state.messages[0]?.userId).toBe('');
+    expect(logs).toContain('[MessagesProvider] Loaded 3 cached messages');
+
+    release();
+    await vi.waitFor(() => expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected));
+    expect(api.fetches).toEqual([3]);
+    expect(ids(notifier)).toEqual([1, 2, 3, 4, 5]);
+    expect(await cachedIds()).toEqual([1, 2, 3, 4, 5]);
+    expect(logs).toContain('[MessagesProvider] Saved 5 messages to cache');
+  });
+
+  it('keeps the cached messages and reports the failure when the catch-up fails', async () => {
+    await storage.replaceMessages('c-1', messageRange(1, 2).map(messageToCacheEntity));
+    api.failure = new Error('offline');
+
+    const notifier = await openLoaded();
+
+    expect(ids(notifier)).toEqual([1, 2]);
+    expect(notifier.state).toMatchObject({
+      isLoading: false,
+      connectionStatus: ConnectionStatus.failed,
+      error: 'Failed to load messages',
+    });
+    expect(notifier.state.canSend).toBe(false);
+    expect(logs).toContain('[MessagesProvider] Catch-up fetch failed: Error: offline');
+  });
+
+  it('goes on to the service when the cache cannot be read', async () => {
+    api.server = messageRange(1, 2);
+    const broken = Promise.reject(new Error('database closed'));
+    const notifier = new ConversationMessagesNotifier('c-1', { api, storage: broken });
+    notifiers.push(notifier);
+
+    await vi.waitFor(() => expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected));
+
+    expect(ids(notifier)).toEqual([1, 2]);
+    expect(logs).toContain('[MessagesProvider] Error loading from cache: Error: database closed');
+    expect(logs).toContain('[MessagesProvider] Error saving to cache: Error: database closed');
+  });
+});
+
+describe('resuming a reply still being generated', () => {
+  it('re-attaches to the newest pending assistant message only and folds its replay in', async () => {
+    api.server = [
+      message(1, { role: 'user' }),
+      pendingAssistant(2),
+      message(3, { role: 'user' }),
+      pendingAssistant(4),
+    ];
+
+    const notifier = await openLoaded();
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+    expect(api.resumes[0]?.messageId).toBe(4);
+    expect(logs).toContain('[MessagesProvider] Resuming pending assistant message 4');
+
+    const stream = api.resumes[0]!.stream;
+    stream.emit(new DeltaEvent(4, 'Hel', DeltaKind.answer), new DeltaEvent(4, 'lo', DeltaKind.answer));
+    await flush();
+    expect(notifier.state.streamingText.get(4)?.text).toBe('Hello');
+
+    stream.emit(new MessageCompleteEvent(message(4, { content: { text: 'Hello' } })));
+    stream.end();
+    await flush();
+    expect(notifier.state.messages.at(-1)).toMatchObject({ id: 4, status: 'completed' });
+    expect(notifier.state.streamingText.has(4)).toBe(false);
+    await vi.waitFor(async () => expect((await storage.getMessages('c-1')).at(-1)?.status).toBe('completed'));
+  });
+
+  it('resumes nothing when the user message is the last one and nothing is pending', async () => {
+    api.server = [message(1, { role: 'assistant' }), message(2, { role: 'user' })];
+    await openLoaded();
+    await flush();
+    expect(api.resumes).toEqual([]);
+  });
+});
+
+describe('sendText', () => {
+  it('passes the text and photos on and resolves at the assistant start, while the reply streams on', async () => {
+    const notifier = await openLoaded();
+    let settled = false;
+    const sent = notifier.sendText('Hi there', ['u-1/a.jpg']).then(() => {
+      settled = true;
+    });
+    const [send] = api.sends;
+    expect(send).toMatchObject({ text: 'Hi there', imagePaths: ['u-1/a.jpg'] });
+
+    send!.stream.emit(new UserMessageEvent(message(10, { role: 'user' })));
+    await flush();
+    expect(settled).toBe(false);
+    expect(ids(notifier)).toEqual([10]);
+
+    send!.stream.emit(new AssistantStartEvent(pendingAssistant(11)));
+    await sent;
+    expect(notifier.state.isAgentTyping).toBe(true);
+    expect(notifier.state.canSend).toBe(false);
+
+    send!.stream.emit(new DeltaEvent(11, 'Sure', DeltaKind.answer), new MessageCompleteEvent(message(11)));
+    await flush();
+    expect(notifier.state.messages.map((m) => m.status)).toEqual(['completed', 'completed']);
+    expect(notifier.state.canSend).toBe(true);
+    await vi.waitFor(async () => expect(await cachedIds()).toEqual([10, 11]));
+  });
+
+  it.each([
+    {
+      name: 'an error event before the start',
+      finish: (stream: FakeMessageStream) =>
+        stream.emit(new ConversationStreamErrorEvent(0, 'server returned 409: busy', 'http_409', false)),
+      expected: { message: 'server returned 409: busy', code: 'http_409', retryable: false },
+      error: 'server returned 409: busy',
+    },
+    {
+      name: 'the end of the events before the start',
+      finish: (stream: FakeMessageStream) => stream.end(),
+      expected: {
+        message: 'stream ended before assistant_start',
+        code: 'stream_incomplete',
+        retryable: false,
+      },
+      error: null,
+    },
+  ])('fails on $name', async ({ finish, expected, error }) => {
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Hello');
+    const stream = api.sends[0]!.stream;
+    stream.emit(new UserMessageEvent(message(5, { role: 'user' })));
+    finish(stream);
+
+    const failure = await sent.catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(ConversationStreamException);
+    expect(failure).toMatchObject(expected);
+    expect(notifier.state.error).toBe(error);
+    expect(ids(notifier)).toEqual([5]);
+  });
+
+  it('abandons a running resume, and a newer send settles the earlier one', async () => {
+    api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
+    const notifier = await openLoaded();
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+
+    const first = notifier.sendText('one');
+    expect(api.resumes[0]?.stream.disposed).toBe(true);
+    const second = notifier.sendText('two');
+    expect(api.sends[0]?.stream.disposed).toBe(true);
+    await expect(first).rejects.toMatchObject({ code: 'stream_incomplete' });
+
+    // Events of an abandoned stream no longer reach the state.
+    api.resumes[0]!.stream.emit(new MessageCompleteEvent(message(2)));
+    api.sends[1]!.stream.emit(new AssistantStartEvent(pendingAssistant(3)));
+    await second;
+    expect(notifier.state.messages.map((m) => [m.id, m.status])).toEqual([
+      [1, 'completed'],
+      [2, 'pending'],
+      [3, 'pending'],
+    ]);
+  });
+});
+
+describe('stream events', () => {
+  async function streaming(held = [message(1, { role: 'user' })]) {
+    api.server = held;
+    const notifier = await openLoaded();
+    // Settled or abandoned when the test ends; these tests look at the state only.
+    notifier.sendText('go').catch(() => {});
+    const stream = api.sends.at(-1)!.stream;
+    return { notifier, stream };
+  }
+
+  it('builds a buffer per message and kind: answers append, a change of kind starts afresh', async () => {
+    const { notifier, stream } = await streaming();
+    stream.emit(
+      new DeltaEvent(7, 'ab', DeltaKind.answer),
+      new DeltaEvent(7, 'cde', DeltaKind.answer),
+      new DeltaEvent(8, 'thinking', DeltaKind.reasoning),
+      new DeltaEvent(8, 'Answer', DeltaKind.answer),
+      new DeltaEvent(0, 'nobody', DeltaKind.answer),
+    );
+    await flush();
+    const buffers = [...notifier.state.streamingText].map(([id, b]) => [id, b.text, b.kind]);
+    expect(buffers).toEqual([
+      [7, 'abcde', DeltaKind.answer],
+      [8, 'Answer', DeltaKind.answer],
+    ]);
+
+    stream.emit(new ResetEvent(7), new ResetEvent(0), new DeltaEvent(8, '!', DeltaKind.answer));
+    await flush();
+    expect([...notifier.state.streamingText.keys()]).toEqual([8]);
+    expect(notifier.state.streamingText.get(8)?.text).toBe('Answer!');
+  });
+
+  it('replaces the pending message with the completed one and drops its buffer', async () => {
+    const { notifier, stream } = await streaming();
+    stream.emit(new AssistantStartEvent(pendingAssistant(2)), new DeltaEvent(2, 'Hi', DeltaKind.answer));
+    await flush();
+    const written = vi.spyOn(storage, 'appendMessages');
+
+    stream.emit(new MessageCompleteEvent(message(2, { content: { text: 'Hi!' } })));
+    await flush();
+
+    expect(notifier.state.messages.at(-1)).toMatchObject({
+      id: 2,
+      status: 'completed',
+      content: { text: 'Hi!' },
+    });
+    expect(notifier.state.streamingText.size).toBe(0);
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+    const [row] = await storage.getMessages('c-1').then((rows) => rows.filter((r) => r.messageId === 2));
+    expect(row).toMatchObject({ status: 'completed', content: 'Hi!' });
+  });
+
+  it('inserts a message with a smaller id in id order, and replaces a held one without writing the cache', async () => {
+    const { notifier, stream } = await streaming([message(1, { role: 'user' }), message(5)]);
+    await flush();
+    const written = vi.spyOn(storage, 'appendMessages');
+
+    stream.emit(new UserMessageEvent(message(3, { role: 'user' })));
+    await flush();
+    expect(ids(notifier)).toEqual([1, 3, 5]);
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+
+    stream.emit(new UserMessageEvent(message(3, { role: 'user', content: { text: 'edited' } })));
+    await flush();
+    expect(ids(notifier)).toEqual([1, 3, 5]);
+    expect(notifier.state.messages[1]?.textContent).toBe('edited');
+    await flush();
+    expect(written).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'its own pending message', errorId: 3, failed: [3] },
+    { name: 'id 0 with two replies pending', errorId: 0, failed: [2, 3] },
+    { name: 'the id of a completed message', errorId: 1, failed: [2, 3] },
+    { name: 'an unknown id', errorId: 99, failed: [2, 3] },
+  ])('marks failed on an error naming $name', async ({ errorId, failed }) => {
+    const held = [message(1), pendingAssistant(2), message(4, { role: 'user', status: 'pending' })];
+    const { notifier, stream } = await streaming(held);
+    stream.emit(
+      new AssistantStartEvent(pendingAssistant(3)),
+      new DeltaEvent(3, 'part', DeltaKind.answer),
+      new ConversationStreamErrorEvent(errorId, 'generation failed', 'model_error', true),
+    );
+    await flush();
+
+    const failedIds = notifier.state.messages.filter((m) => m.isFailed).map((m) => m.id);
+    expect(failedIds).toEqual(failed);
+    // The user's own pending message is never marked by an assistant failure.
+    expect(notifier.state.messages.find((m) => m.id === 4)?.status).toBe('pending');
+    expect(notifier.state.error).toBe('generation failed');
+    expect(notifier.state.streamingText.has(3)).toBe(errorId !== 3);
+    expect(logs).toContain(`[MessagesProvider] stream error for ${errorId}: generation failed`);
+  });
+});
+
+describe('refresh', () => {
+  it('fetches what is newer, merges it and resumes a pending reply it brought', async () => {
+    api.server = messageRange(1, 2);
+    const notifier = await openLoaded();
+    api.server = [...messageRange(1, 3), pendingAssistant(4)];
+
+    const statuses: ConnectionStatus[] = [];
+    notifier.subscribe((state) => statuses.push(state.connectionStatus));
+    await notifier.refresh();
+
+    expect(api.fetches.at(-1)).toBe(2);
+    expect(ids(notifier)).toEqual([1, 2, 3, 4]);
+    expect(statuses[0]).toBe(ConnectionStatus.reconnecting);
+    expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected);
+    expect(api.resumes.map((r) => r.messageId)).toEqual([4]);
+  });
+
+  it('reports a failed refresh and clears the error on the next good one', async () => {
+    const notifier = await openLoaded();
+    api.failure = new Error('timeout');
+    await notifier.refresh();
+    expect(notifier.state).toMatchObject({
+      connectionStatus: ConnectionStatus.failed,
+      error: 'Failed to refresh messages',
+    });
+    expect(logs).toContain('[MessagesProvider] refresh failed: Error: timeout');
+
+    api.failure = null;
+    await notifier.refresh();
+    expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected);
+    expect(notifier.state.error).toBeNull();
+  });
+});
+
+describe('canSend', () => {
+  const base = ConversationMessagesState.initial('c-1');
+  it.each([
+    { status: ConnectionStatus.connected, held: [message(1)], canSend: true },
+    {
+      status: ConnectionStatus.connected,
+      held: [message(1, { role: 'user', status: 'pending' })],
+      canSend: true,
+    },
+    { status: ConnectionStatus.connected, held: [message(1), pendingAssistant(2)], canSend: false },
+    { status: ConnectionStatus.connecting, held: [], canSend: false },
+    { status: ConnectionStatus.reconnecting, held: [], canSend: false },
+    { status: ConnectionStatus.failed, held: [], canSend: false },
+    { status: ConnectionStatus.disconnected, held: [], canSend: false },
+  ])('is $canSend when $status.name with $held.length messages', ({ status, held, canSend }) => {
+    expect(base.copyWith({ connectionStatus: status, messages: held }).canSend).toBe(canSend);
+  });
+
+  it('keeps the error unless cleared, and clearing wins over a new one', () => {
+    const failed = base.copyWith({ error: 'boom' });
+    expect(failed.copyWith({ isLoading: true }).error).toBe('boom');
+    expect(failed.copyWith({ error: 'other', clearError: true }).error).toBeNull();
+  });
+});
+
+describe('conversationMessagesProvider', () => {
+  function containerWithFakes(): Container {
+    return new Container({
+      overrides: [
+        apiClientProvider.overrideWithValue(api as unknown as ApiClient),
+        localStorageServiceProvider.overrideWithValue(Promise.resolve(storage)),
+      ],
+    });
+  }
+
+  it('keeps one notifier per id while watched, and teardown closes its stream and settles the send', async () => {
+    const container = containerWithFakes();
+    const member = conversationMessagesProvider('c-1');
+    const release = container.hold(member);
+    const notifier = container.read(member);
+    expect(container.read(conversationMessagesProvider('c-1'))).toBe(notifier);
+    expect(container.read(conversationMessagesProvider('c-2'))).not.toBe(notifier);
+    await vi.waitFor(() => expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected));
+
+    const sent = notifier.sendText('still there?').catch((caught: unknown) => caught);
+    const stream = api.sends[0]!.stream;
+    release();
+    await vi.waitFor(() => expect(container.isAlive(member)).toBe(false));
+
+    expect(notifier.disposed).toBe(true);
+    expect(stream.disposed).toBe(true);
+    expect(await sent).toMatchObject({ code: 'stream_incomplete' });
+    const before = notifier.state;
+    stream.emit(new AssistantStartEvent(pendingAssistant(9)));
+    await notifier.refresh();
+    expect(notifier.state).toBe(before);
+    container.dispose();
+  });
+
+  it('drops a catch-up that answers after teardown', async () => {
+    let release!: () => void;
+    api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    api.server = messageRange(1, 3);
+    const notifier = open();
+    await vi.waitFor(() => expect(api.fetches).toHaveLength(1));
+    notifier.dispose();
+    release();
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(notifier.state.messages).toEqual([]);
+    expect(await cachedIds()).toEqual([]);
+  });
+});
