@@ -145,6 +145,17 @@ describe('ConversationStreamService frames', () => {
     expect(await collect(stream)).toEqual([event]);
   });
 
+  it.each([
+    ['no kind', '{"text":"abc"}'],
+    ['a kind that is not text', '{"text":"abc","kind":7}'],
+    ['an unknown kind', '{"text":"abc","kind":"summary"}'],
+  ])('reads a delta with %s as an answer', async (_name, data) => {
+    server.respond({ headers: SSE, chunks: [`event: delta\nid: 5\ndata: ${data}\n\n`] });
+    const stream = sendStream();
+    stream.start();
+    expect(await collect(stream)).toEqual([['delta', 5, 'abc', 'answer']]);
+  });
+
   it('drops an unfinished frame and ends without an error when the response ends', async () => {
     server.respond({
       headers: SSE,

@@ -261,7 +261,9 @@ export class ConversationStreamService {
         case 'delta': {
           const json = expectObject(JSON.parse(data), 'delta data');
           const text = readString(json, 'text') ?? '';
-          const kind = DeltaKind.fromApiValue(readString(json, 'kind'));
+          // Only "reasoning" marks reasoning; any other kind, whatever its type, is an answer.
+          const kindValue = Object.hasOwn(json, 'kind') ? json.kind : null;
+          const kind = DeltaKind.fromApiValue(typeof kindValue === 'string' ? kindValue : null);
           if (text !== '') this.#emit(new DeltaEvent(messageId, text, kind));
           break;
         }
