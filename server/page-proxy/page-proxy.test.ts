@@ -93,6 +93,19 @@ describe('page proxy', () => {
     expect(shop.seen[0]).not.toHaveProperty('authorization');
   });
 
+  it('answers the page as inert text, so its scripts never run on the stack origin', async () => {
+    const shop = await startSite((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<html><head><script>fetch("/dev/otp?to=a@b.test")</script></head></html>');
+    });
+    const proxy = await startProxy({ allowPrivateOrigins: [shop.origin] });
+    const response = await proxy(`${shop.origin}/p/1`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(response.headers.get('content-security-policy')).toContain('sandbox');
+    expect(await response.text()).toContain('<script>');
+  });
+
   it.each([
     ['a loopback address', (o: string) => `${o}/p/1`],
     ['a name that resolves to loopback', (o: string) => o.replace('127.0.0.1', 'localhost')],

@@ -53,6 +53,8 @@ function send(
   res.setHeader('content-type', type);
   res.setHeader('cache-control', 'no-store');
   res.setHeader('x-content-type-options', 'nosniff');
+  // The proxy shares its origin with the dev mailbox: nothing it answers may run there as a page.
+  res.setHeader('content-security-policy', "default-src 'none'; sandbox");
   res.end(body);
 }
 
@@ -213,8 +215,8 @@ function applyCors(req: IncomingMessage, res: ServerResponse, allowedOrigins: re
 
 /**
  * Fetches a web page for the app's link previews in a browser, which may not read other sites' pages
- * itself. GET `?url=<page>` answers the page as UTF-8 text. Only public http(s) hosts are fetched (each
- * redirect is checked again), the size and time are capped, and nothing of the caller's request
+ * itself. GET `?url=<page>` answers the page as UTF-8 plain text. Only public http(s) hosts are fetched
+ * (each redirect is checked again), the size and time are capped, and nothing of the caller's request
  * (cookies, authorization) is passed on, nor anything of the page's answer but its text.
  */
 export async function handlePageProxy(
@@ -238,7 +240,8 @@ export async function handlePageProxy(
     const query = new URL(req.url ?? '/', 'http://proxy.invalid').searchParams;
     const target = parseTarget(query.get('url'));
     const page = await new PageFetcher(options).fetch(target, signal);
-    send(res, 200, page.text, 'text/html; charset=utf-8');
+    // Plain text: the app only reads the markup, and no browser may render someone else's page here.
+    send(res, 200, page.text, 'text/plain; charset=utf-8');
   } catch (error) {
     if (error instanceof ProxyRefusal) return sendError(res, error.status, error.message);
     if (signal.aborted) return sendError(res, 504, 'page took too long');
