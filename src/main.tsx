@@ -66,7 +66,9 @@ async function main(): Promise<void> {
   const platform = createPlatform();
 
   // 2. The analytics back end, then the service around it; the app-open event is not waited for.
-  const analyticsService = new AnalyticsService(await initializeAnalyticsBackend(config.firebase));
+  const analyticsService = new AnalyticsService(
+    await initializeAnalyticsBackend(config.firebase, platform.isNative),
+  );
   void analyticsService.logAppOpen();
 
   // 3. The backend client: the session is kept on the device and restored, tokens refresh on their own.

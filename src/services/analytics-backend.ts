@@ -30,15 +30,54 @@ export class DebugLogAnalyticsBackend implements AnalyticsBackend {
   }
 }
 
+/** The part of the Capacitor Firebase Analytics plugin this app uses. */
+export interface FirebaseAnalyticsPlugin {
+  logEvent(options: { name: string; params?: Record<string, string> }): Promise<void>;
+  setCurrentScreen(options: {
+    screenName: string | null;
+    screenClassOverride?: string | null;
+  }): Promise<void>;
+  setUserId(options: { userId: string | null }): Promise<void>;
+  setUserProperty(options: { key: string; value: string | null }): Promise<void>;
+  setEnabled(options: { enabled: boolean }): Promise<void>;
+}
+
+/** Firebase Analytics: the native SDK on Android, the JS SDK in a browser. */
+export class FirebaseAnalyticsBackend implements AnalyticsBackend {
+  constructor(private readonly plugin: FirebaseAnalyticsPlugin) {}
+
+  logEvent(name: string, parameters?: AnalyticsParameters): Promise<void> {
+    return this.plugin.logEvent(parameters ? { name, params: { ...parameters } } : { name });
+  }
+
+  logScreenView(screenName: string, screenClass: string): Promise<void> {
+    return this.plugin.setCurrentScreen({ screenName, screenClassOverride: screenClass });
+  }
+
+  setUserId(id: string | null): Promise<void> {
+    return this.plugin.setUserId({ userId: id });
+  }
+
+  setUserProperty(name: string, value: string): Promise<void> {
+    return this.plugin.setUserProperty({ key: name, value });
+  }
+}
+
 /**
- * Brings up the analytics back end for this build. The Firebase adapter is not part of this build yet,
- * so a configured project still goes to the debug log, and says so once.
+ * Brings up the analytics back end for this build: Firebase when the build carries its options, the
+ * debug log otherwise. On Android the native SDK reads the project from google-services.json; in a
+ * browser the JS SDK is started with the options. Both are loaded only when configured.
  */
 export async function initializeAnalyticsBackend(
   firebase: FirebaseOptions | null,
+  isNative: boolean,
 ): Promise<AnalyticsBackend> {
-  if (firebase !== null) {
-    debugLog('[Analytics] Firebase is configured but not built in; events go to the debug log');
+  if (firebase === null) return new DebugLogAnalyticsBackend();
+  if (!isNative) {
+    const { initializeApp } = await import('firebase/app');
+    initializeApp({ ...firebase });
   }
-  return new DebugLogAnalyticsBackend();
+  const { FirebaseAnalytics } = await import('@capacitor-firebase/analytics');
+  await FirebaseAnalytics.setEnabled({ enabled: true });
+  return new FirebaseAnalyticsBackend(FirebaseAnalytics);
 }
