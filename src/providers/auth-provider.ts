@@ -6,6 +6,7 @@ import type { AppStateNotifier } from '../services/app-state-notifier';
 import { AuthActions } from '../services/auth-actions';
 import { LocalStorageService } from '../services/local-storage-service';
 import { UrlMetadataService } from '../services/url-metadata-service';
+import { debugLog } from '../utils/debug-log';
 import { analyticsServiceProvider } from './analytics-provider';
 import { apiClientProvider } from './api-client-provider';
 import { supabaseProvider } from './supabase-provider';
@@ -33,8 +34,16 @@ export class CurrentUserNotifier extends StateNotifier<AuthUser | null> {
 
   constructor(isAuthenticated: StateNotifier<boolean>, read: () => Promise<AuthUser | null>) {
     super(null);
+    let latest = 0;
+    // Reads may finish out of order; only the newest one is applied.
     const update = () => {
-      void read().then((user) => this.set(user));
+      const ticket = ++latest;
+      read().then(
+        (user) => {
+          if (ticket === latest) this.set(user);
+        },
+        (error: unknown) => debugLog(`[Auth] Failed to read the current user: ${String(error)}`),
+      );
     };
     this.#stop = isAuthenticated.subscribe(update);
     update();
@@ -63,6 +72,7 @@ export const authActionsProvider = provider(
       localStorage: () => LocalStorageService.getInstance(),
       analytics: () => c.read(analyticsServiceProvider),
       deleteMe: () => c.read(apiClientProvider).deleteMe(),
+      knownUserId: () => c.read(appStateProvider).sessionUserId,
     }),
 );
 

@@ -28,9 +28,8 @@ afterAll(async () => {
 type FetchHook = (url: string, response: Response) => Promise<Response> | Response;
 
 /** A real client whose profile answers can be rewritten or held back by the test. */
-async function signedInClient(hook?: FetchHook): Promise<{ client: SupabaseClient; session: Session }> {
-  const email = `user${++counter}-${Date.now()}@example.test`;
-  const client = createClient(stack.url, stack.keys.publishableKey, {
+function hookedClient(hook?: FetchHook): SupabaseClient {
+  return createClient(stack.url, stack.keys.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
     global: {
@@ -41,6 +40,10 @@ async function signedInClient(hook?: FetchHook): Promise<{ client: SupabaseClien
       },
     },
   });
+}
+
+async function signIn(client: SupabaseClient): Promise<Session> {
+  const email = `user${++counter}-${Date.now()}@example.test`;
   await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
   const { data, error } = await client.auth.verifyOtp({
     email,
@@ -48,7 +51,12 @@ async function signedInClient(hook?: FetchHook): Promise<{ client: SupabaseClien
     type: 'email',
   });
   if (error || !data.session) throw error ?? new Error('no session');
-  return { client, session: data.session };
+  return data.session;
+}
+
+async function signedInClient(hook?: FetchHook): Promise<{ client: SupabaseClient; session: Session }> {
+  const client = hookedClient(hook);
+  return { client, session: await signIn(client) };
 }
 
 function waitFor(
@@ -156,6 +164,59 @@ describe('AppStateNotifier against the backend emulator', () => {
   });
 });
 
+describe('AppStateNotifier through sign-in and retries', () => {
+  it('is unknown without a stored session, signed out on the first event, and loads the profile after sign-in', async () => {
+    const client = hookedClient();
+    const appState = new AppStateNotifier(client, null);
+    expect(appState.state).toEqual({
+      isAuthenticated: false,
+      isInitialized: false,
+      profile: null,
+      profileError: null,
+    });
+    await waitFor(appState, (s) => s.isInitialized);
+    expect(appState.isAuthenticated).toBe(false);
+
+    const session = await signIn(client);
+    const state = await waitFor(appState, (s) => s.profile !== null);
+    expect(state.isAuthenticated).toBe(true);
+    expect(state.profile?.id).toBe(session.user.id);
+    appState.dispose();
+  });
+
+  it('recovers from a failed first load through refreshProfile, and keeps the profile when a re-read fails', async () => {
+    let failing = true;
+    const { client, session } = await signedInClient((_url, response) =>
+      failing ? Response.json({ message: 'database unavailable', code: 'XX000' }, { status: 500 }) : response,
+    );
+    const appState = new AppStateNotifier(client, session);
+    const failed = await waitFor(appState, (s) => s.profileError !== null);
+    expect(failed.profile).toBeNull();
+    expect(failed.profileError).toContain('database unavailable');
+
+    failing = false;
+    await appState.refreshProfile();
+    expect(appState.profile?.id).toBe(session.user.id);
+    expect(appState.profileError).toBeNull();
+
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    const held = appState.profile;
+    failing = true;
+    try {
+      await appState.refreshProfile();
+    } finally {
+      restore();
+    }
+    expect(appState.profile).toBe(held);
+    expect(appState.profileError).toBeNull();
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[AppState\] Profile refresh failed: .*database unavailable/),
+    ]);
+    appState.dispose();
+  });
+});
+
 describe('AuthActions', () => {
   it('deleting the account while the service is unreachable clears local data and keeps the user signed in', async () => {
     const { client, session } = await signedInClient();
@@ -183,6 +244,31 @@ describe('AuthActions', () => {
     expect(lines).toContain(`[Auth] Cleared local cache for user: ${session.user.id}`);
     const { data } = await client.auth.getSession();
     expect(data.session?.user.id).toBe(session.user.id);
+  });
+
+  it('deleting the account clears local data, deletes on the service, clears analytics and signs out, in that order', async () => {
+    const { client, session } = await signedInClient();
+    const order: string[] = [];
+    client.auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') order.push('signed out');
+    });
+    const actions = new AuthActions({
+      backend: client,
+      clearPreviewMemory: () => order.push('previews'),
+      localStorage: async () => ({ clearUserCache: async (id) => void order.push(`cache:${id}`) }),
+      analytics: () => ({ clearUserId: async () => void order.push('analytics') }),
+      deleteMe: async () => {
+        order.push('deleteMe');
+      },
+    });
+    const restore = setDebugLogSink(() => {});
+    try {
+      await actions.deleteAccount();
+    } finally {
+      restore();
+    }
+    expect(order).toEqual(['previews', `cache:${session.user.id}`, 'deleteMe', 'analytics', 'signed out']);
+    expect((await client.auth.getSession()).data.session).toBeNull();
   });
 
   it('signing out clears local data first, ignores analytics failures and ends the session', async () => {

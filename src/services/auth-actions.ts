@@ -9,9 +9,14 @@ export interface AuthActionsDeps {
   /** Throws when the analytics service is not available; that is ignored. */
   readonly analytics: () => { clearUserId(): Promise<void> };
   readonly deleteMe: () => Promise<void>;
+  /**
+   * The signed-in user as the last authentication event left it. Offline with an expired token the
+   * client's own session read comes back empty, which would skip the local wipe.
+   */
+  readonly knownUserId?: () => string | null;
 }
 
-async function sessionUserId(backend: SupabaseClient): Promise<string | null> {
+async function clientSessionUserId(backend: SupabaseClient): Promise<string | null> {
   const { data } = await backend.auth.getSession();
   return data.session?.user.id ?? null;
 }
@@ -41,7 +46,7 @@ export class AuthActions {
 
   async #clearLocalData(failureLine: string): Promise<void> {
     this.deps.clearPreviewMemory();
-    const userId = await sessionUserId(this.deps.backend);
+    const userId = this.deps.knownUserId?.() ?? (await clientSessionUserId(this.deps.backend));
     if (!userId) return;
     try {
       const storage = await this.deps.localStorage();

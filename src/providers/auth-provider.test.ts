@@ -1,0 +1,50 @@
+import type { User as AuthUser, SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it, vi } from 'vitest';
+import { StateNotifier } from '../app/notifier';
+import { AuthActions } from '../services/auth-actions';
+import { CurrentUserNotifier } from './auth-provider';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe('CurrentUserNotifier', () => {
+  it('keeps the newest read when two finish out of order', async () => {
+    const reads = [deferred<AuthUser | null>(), deferred<AuthUser | null>()];
+    let call = 0;
+    const flag = new StateNotifier(true);
+    const current = new CurrentUserNotifier(flag, () => reads[call++]!.promise);
+    flag.set(false);
+    reads[1]!.resolve(null);
+    reads[0]!.resolve({ id: 'stale' } as AuthUser);
+    await vi.waitFor(() => expect(call).toBe(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(current.state).toBeNull();
+  });
+});
+
+describe('AuthActions without a readable client session', () => {
+  it('still wipes the local data of the user the app knows is signed in', async () => {
+    const cleared: string[] = [];
+    const backend = {
+      auth: {
+        getSession: async () => ({ data: { session: null }, error: null }),
+        signOut: async () => ({ error: null }),
+      },
+    } as unknown as SupabaseClient;
+    const actions = new AuthActions({
+      backend,
+      clearPreviewMemory: () => {},
+      localStorage: async () => ({ clearUserCache: async (id) => void cleared.push(id) }),
+      analytics: () => ({ clearUserId: async () => {} }),
+      deleteMe: async () => {},
+      knownUserId: () => 'u-9',
+    });
+    await actions.signOut();
+    expect(cleared).toEqual(['u-9']);
+  });
+});
