@@ -49,6 +49,9 @@ describe('loadConfig', () => {
       VITE_SOVELA_FIREBASE_PROJECT_ID: 'p',
     });
     expect(withAnalytics.firebase).toEqual({ apiKey: 'k', appId: '1:2:android:3', projectId: 'p' });
-    expect(loadConfig({ ...full, PROD: true, VITE_SOVELA_FIREBASE_API_KEY: 'k' }).firebase).toBeNull();
+    // A partial set is a mistake, not "no analytics".
+    expect(() => loadConfig({ ...full, PROD: true, VITE_SOVELA_FIREBASE_API_KEY: 'k' })).toThrow(
+      'VITE_SOVELA_FIREBASE_APP_ID',
+    );
   });
 });

@@ -81,10 +81,20 @@ function text(env: Env, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-function readFirebase(env: Env): FirebaseOptions | null {
-  const apiKey = text(env, 'VITE_SOVELA_FIREBASE_API_KEY');
-  const appId = text(env, 'VITE_SOVELA_FIREBASE_APP_ID');
-  const projectId = text(env, 'VITE_SOVELA_FIREBASE_PROJECT_ID');
+const FIREBASE_REQUIRED = [
+  ['apiKey', 'VITE_SOVELA_FIREBASE_API_KEY'],
+  ['appId', 'VITE_SOVELA_FIREBASE_APP_ID'],
+  ['projectId', 'VITE_SOVELA_FIREBASE_PROJECT_ID'],
+] as const;
+
+/** None of the analytics options: no Firebase. Some of them: a mistake, named in `missing`. */
+function readFirebase(env: Env, missing: string[]): FirebaseOptions | null {
+  const values = FIREBASE_REQUIRED.map(([, name]) => text(env, name));
+  if (values.every((value) => value === undefined)) return null;
+  FIREBASE_REQUIRED.forEach(([, name], i) => {
+    if (values[i] === undefined) missing.push(`${name} (the analytics back end's options are incomplete)`);
+  });
+  const [apiKey, appId, projectId] = values;
   if (!apiKey || !appId || !projectId) return null;
   const messagingSenderId = text(env, 'VITE_SOVELA_FIREBASE_SENDER_ID');
   const measurementId = text(env, 'VITE_SOVELA_FIREBASE_MEASUREMENT_ID');
@@ -112,10 +122,11 @@ export function loadConfig(env: Env): AppConfig {
     else if (production || setting.devDefault === '') missing.push(`${setting.env} (${setting.what})`);
     else values[setting.key] = setting.devDefault;
   }
+  const firebase = readFirebase(env, missing);
   if (missing.length > 0) throw new ConfigError(missing);
   return Object.freeze({
     ...(values as Omit<Record<keyof AppConfig, string>, 'firebase'>),
-    firebase: readFirebase(env),
+    firebase,
   });
 }
 
