@@ -5,6 +5,8 @@ import {
   type AssistantUser,
   startAssistantTestStack,
 } from '../../test/node/assistant-stack.ts';
+import { asServiceRole } from '../backend/as-role.ts';
+import { startAssistant } from './server.ts';
 
 let t: AssistantTestStack;
 let ana: AssistantUser;
@@ -104,6 +106,38 @@ describe('skin analysis', () => {
     expect(done.overall_summary).toMatch(/Measured from 3 of your 3 photos/);
     expect(done.skin_undertone).toEqual(expect.any(String));
     expect(Array.isArray(done.detailed_findings) && done.detailed_findings.length).toBeGreaterThan(0);
+  });
+
+  it('a restarted service finishes an analysis the previous run left pending', async () => {
+    const paths = await uploadThree(ana, () => makePng(32, 32, wellLit));
+    const row = await asServiceRole(t.stack.db, (tx) =>
+      tx.query<{ id: string }>(
+        `insert into public.skin_analyses (user_id, status, front_image_path, left_image_path, right_image_path)
+         values ($1, 'pending', $2, $3, $4) returning id`,
+        [ana.userId, paths.front_image_path, paths.left_image_path, paths.right_image_path],
+      ),
+    );
+    const id = row.rows[0]!.id;
+    const restarted = await startAssistant({
+      db: t.stack.db,
+      keys: t.stack.keys,
+      settings: t.stack.settings,
+      port: 0,
+      storageDir: t.stack.storageDir,
+      analysisDelayMs: 10,
+      log: () => {},
+    });
+    try {
+      await expect
+        .poll(
+          async () =>
+            (await ana.client.from('skin_analyses').select('status').eq('id', id).single()).data?.status,
+          { timeout: 10_000 },
+        )
+        .toBe('completed');
+    } finally {
+      await restarted.close();
+    }
   });
 
   it('fails the analysis, not the service, when no photo can be read', async () => {

@@ -163,6 +163,10 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
 
   const interrupted = await store.failInterrupted();
   if (interrupted > 0) log(`[assistant] marked ${interrupted} interrupted replies as failed`);
+  // Analysis jobs live in memory; ones a previous run never finished would stay "pending" for good.
+  for (const a of await store.pendingSkinAnalyses()) {
+    skinJobs.schedule(a.id, a.user_id, { front: a.front, left: a.left, right: a.right });
+  }
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const cors = corsHeaders(req, settings.allowedOrigins);

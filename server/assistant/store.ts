@@ -431,6 +431,20 @@ export class AssistantStore {
     });
   }
 
+  /** Analyses still waiting for their findings, oldest first. */
+  async pendingSkinAnalyses(): Promise<
+    { id: string; user_id: string; front: string; left: string; right: string }[]
+  > {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<{ id: string; user_id: string; front: string; left: string; right: string }>(
+        `select id, user_id, coalesce(front_image_path, '') as front, coalesce(left_image_path, '') as left,
+                coalesce(right_image_path, '') as right
+           from public.skin_analyses where status = 'pending' order by created_at`,
+      );
+      return r.rows;
+    });
+  }
+
   async finishSkinAnalysis(
     id: string,
     result: SkinAnalysisResult | null,

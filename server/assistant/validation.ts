@@ -22,11 +22,11 @@ function bad(message: string): never {
   throw new HttpError(400, message);
 }
 
-function optionalString(body: JsonObject, key: string, max: number): string | null {
+function optionalString(body: JsonObject, key: string, max: number, label = key): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') bad(`"${key}" must be a string`);
-  if (value.length > max) bad(`"${key}" must be at most ${max} characters`);
+  if (typeof value !== 'string') bad(`"${label}" must be a string`);
+  if (value.length > max) bad(`"${label}" must be at most ${max} characters`);
   return value;
 }
 
@@ -135,8 +135,12 @@ export function parseSendMessage(userId: string, body: JsonObject): ReplyMessage
           bad('"content.link_metadata" must be an object');
         const p = preview as JsonObject;
         if (typeof p.url !== 'string') bad('"content.link_metadata.url" must be a string');
-        for (const key of ['title', 'description', 'image_url', 'site_name', 'favicon_url']) {
-          optionalString(p, key, MAX_URL);
+        // Titles and descriptions are the page's own and can be long; the app sends them as read.
+        for (const key of ['title', 'description', 'site_name']) {
+          optionalString(p, key, MAX_TEXT, `content.link_metadata.${key}`);
+        }
+        for (const key of ['image_url', 'favicon_url']) {
+          optionalString(p, key, MAX_URL, `content.link_metadata.${key}`);
         }
       }
       if (!url?.trim() && !paths?.length)

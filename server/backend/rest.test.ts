@@ -247,6 +247,7 @@ describe('bad input', () => {
     ['a negative limit', 'GET', 'profiles?limit=-1', 400, 'PGRST100'],
     ['a value of the wrong type', 'GET', "profiles?id=eq.1'%20or%20'1'='1", 400, '22P02'],
     ['another schema', 'GET', 'profiles', 406, 'PGRST106', { 'accept-profile': 'auth' }],
+    ['a table name with broken percent-encoding', 'GET', '%E0%A4', 404, 'PGRST125'],
   ])('refuses %s', async (_name, method, path, status, code, headers?: Record<string, string>) => {
     const answer = await raw(method, path, undefined, headers);
     expect(answer.status).toBe(status);

@@ -163,7 +163,13 @@ export async function handleRest(
     if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
-    const name = decodeURIComponent(path.replace(/^\//, ''));
+    let name: string;
+    try {
+      name = decodeURIComponent(path.replace(/^\//, ''));
+    } catch {
+      // Malformed percent-encoding names no table.
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
     if (name === '' || name.includes('/'))
       throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
     if (name.startsWith('rpc'))
