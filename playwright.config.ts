@@ -4,6 +4,11 @@ import { defineConfig } from '@playwright/test';
 const executablePath = process.env.CHROME_PATH;
 const previewPort = Number(process.env.SOVELA_E2E_PREVIEW_PORT ?? 4173);
 const devPort = Number(process.env.SOVELA_E2E_DEV_PORT ?? 5175);
+const stackPorts = {
+  SOVELA_BACKEND_PORT: process.env.SOVELA_E2E_BACKEND_PORT ?? '55431',
+  SOVELA_ASSISTANT_PORT: process.env.SOVELA_E2E_ASSISTANT_PORT ?? '58897',
+  SOVELA_SHOP_PORT: process.env.SOVELA_E2E_SHOP_PORT ?? '58553',
+};
 
 // A production build made for the browser tests; values are placeholders the smoke pages never call.
 const testBuildEnv = {
@@ -46,8 +51,17 @@ export default defineConfig({
       use: { baseURL: `http://localhost:${previewPort}` },
     },
     { name: 'development', testMatch: /.*\.dev\.spec\.ts/, use: { baseURL: `http://localhost:${devPort}` } },
+    { name: 'stack', testMatch: /.*\.stack\.spec\.ts/, use: { baseURL: `http://localhost:${devPort}` } },
   ],
   webServer: [
+    {
+      // The local stack, on its own ports and a fresh data directory, answering the dev server's origin.
+      command: 'node --import tsx e2e/harness/start-stack.ts',
+      url: `http://127.0.0.1:${stackPorts.SOVELA_BACKEND_PORT}/health`,
+      env: { ...stackPorts, SOVELA_APP_PORT: String(devPort), SOVELA_STACK_MODE: 'development' },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
     {
       command: `npx vite build --logLevel warn && npx vite preview --port ${previewPort} --strictPort`,
       url: `http://localhost:${previewPort}`,
