@@ -373,14 +373,18 @@ async function signedDownload(
   }
   if (claims.url !== `${bucket}/${key}`)
     throw storageError(400, 'InvalidSignature', 'The token does not match this object');
-  const { rows } = await asServiceRole(ctx.db, (tx) =>
-    tx.query<ObjectRow>('select id, name, metadata from storage.objects where bucket_id = $1 and name = $2', [
-      bucket,
-      key,
-    ]),
-  );
+  const { rows } = await asServiceRole(ctx.db, (tx) => findObject(tx, bucket, key));
   if (!rows[0]) throw notFound();
   await sendObject(ctx, req, res, rows[0], url.searchParams.get('download'));
+}
+
+type Queryable = Parameters<Parameters<typeof asServiceRole>[1]>[0];
+
+function findObject(tx: Queryable, bucket: string, key: string) {
+  return tx.query<ObjectRow>(
+    'select id, name, metadata from storage.objects where bucket_id = $1 and name = $2',
+    [bucket, key],
+  );
 }
 
 async function authenticatedDownload(
@@ -392,12 +396,7 @@ async function authenticatedDownload(
 ): Promise<void> {
   const claims = callerClaims(ctx, req);
   const { bucket, key } = parseObjectPath(raw);
-  const { rows } = await withClaims(ctx.db, claims, (tx) =>
-    tx.query<ObjectRow>('select id, name, metadata from storage.objects where bucket_id = $1 and name = $2', [
-      bucket,
-      key,
-    ]),
-  );
+  const { rows } = await withClaims(ctx.db, claims, (tx) => findObject(tx, bucket, key));
   if (!rows[0]) throw notFound();
   await sendObject(ctx, req, res, rows[0], url.searchParams.get('download'));
 }
