@@ -9,7 +9,7 @@ import { AppStateNotifier } from '../services/app-state-notifier.ts';
 import type { LocalStorageService } from '../services/local-storage-service.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { ConversationListCacheNotifier } from './conversation-cache-provider.ts';
-import { CONVERSATIONS_CHANNEL, SupabaseConversationList } from './conversation-list-backend.ts';
+import { SupabaseConversationList } from './conversation-list-backend.ts';
 import { appStateUserSource } from './session-user-source.ts';
 
 let stack: TestStack;
@@ -49,8 +49,9 @@ async function signInOn(client: SupabaseClient, email: string): Promise<string> 
   return data.user.id;
 }
 
+/** The list's channels, by the name the backend knows them under. */
 function listChannels(client: SupabaseClient) {
-  return client.getChannels().filter((channel) => channel.topic === `realtime:${CONVERSATIONS_CHANNEL}`);
+  return client.getChannels().filter((channel) => channel.topic === 'realtime:conversations_list');
 }
 
 describe('the conversation list query against the backend emulator', () => {

@@ -201,7 +201,8 @@ describe('realtime changes', () => {
     backend.change('UPDATE');
     vi.advanceTimersByTime(400);
     backend.change('DELETE');
-    vi.advanceTimersByTime(REALTIME_DEBOUNCE_MS - 1);
+    // One second after the last change, written out so a changed debounce shows here.
+    vi.advanceTimersByTime(999);
     expect(refreshes).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(refreshes).toHaveBeenCalledTimes(1);

@@ -135,6 +135,38 @@ describe('opening a conversation', () => {
     expect(logs).toContain('[MessagesProvider] Catch-up fetch failed: Error: offline');
   });
 
+  it('lets a caught-up message replace the copy a stream brought in while the fetch ran', async () => {
+    await storage.replaceMessages('c-1', messageRange(1, 2).map(messageToCacheEntity));
+    api.server = [
+      ...messageRange(1, 2),
+      message(3, { role: 'user' }),
+      message(4, { content: { text: 'Done' } }),
+    ];
+    let release!: () => void;
+    api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const notifier = open();
+    await vi.waitFor(() => expect(api.fetches).toEqual([2]));
+
+    const sent = notifier.sendText('early');
+    api.sends[0]!.stream.emit(
+      new UserMessageEvent(message(3, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(4)),
+    );
+    await sent;
+    release();
+    await vi.waitFor(() => expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected));
+
+    expect(notifier.state.messages.map((m) => [m.id, m.status])).toEqual([
+      [1, 'completed'],
+      [2, 'completed'],
+      [3, 'completed'],
+      [4, 'completed'],
+    ]);
+    expect(notifier.state.messages.at(-1)?.textContent).toBe('Done');
+  });
+
   it('goes on to the service when the cache cannot be read', async () => {
     api.server = messageRange(1, 2);
     const broken = Promise.reject(new Error('database closed'));
@@ -241,6 +273,20 @@ describe('sendText', () => {
     expect(failure).toMatchObject(expected);
     expect(notifier.state.error).toBe(error);
     expect(ids(notifier)).toEqual([5]);
+  });
+
+  it('resolves on a completed reply that comes without a start', async () => {
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Quick one');
+    const stream = api.sends[0]!.stream;
+    stream.emit(new UserMessageEvent(message(5, { role: 'user' })), new MessageCompleteEvent(message(6)));
+    stream.end();
+
+    await expect(sent).resolves.toBeUndefined();
+    expect(notifier.state.messages.map((m) => [m.id, m.status])).toEqual([
+      [5, 'completed'],
+      [6, 'completed'],
+    ]);
   });
 
   it('abandons a running resume, and a newer send settles the earlier one', async () => {
@@ -376,6 +422,26 @@ describe('refresh', () => {
     expect(statuses[0]).toBe(ConnectionStatus.reconnecting);
     expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected);
     expect(api.resumes.map((r) => r.messageId)).toEqual([4]);
+  });
+
+  it('leaves a reply that is still streaming on its own stream', async () => {
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Hi');
+    const send = api.sends[0]!.stream;
+    send.emit(
+      new UserMessageEvent(message(1, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(2)),
+    );
+    await sent;
+    api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
+
+    await notifier.refresh();
+
+    expect(api.resumes).toEqual([]);
+    expect(send.disposed).toBe(false);
+    send.emit(new DeltaEvent(2, 'Hello', DeltaKind.answer));
+    await flush();
+    expect(notifier.state.streamingText.get(2)?.text).toBe('Hello');
   });
 
   it('reports a failed refresh and clears the error on the next good one', async () => {
