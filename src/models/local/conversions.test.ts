@@ -100,10 +100,16 @@ describe('message content encoding', () => {
     expect(encodeMessageContent(kind, content)).toBe(stored);
   });
 
-  it('keeps the photos of a text message by storing its whole content', () => {
-    const content = { text: 'Is this ok?', image_paths: ['u-1/a.jpg'] };
+  it.each([
+    ['photos', { text: 'Is this ok?', image_paths: ['u-1/a.jpg'] }],
+    ['text that is itself a JSON object', { text: '{"a":1}' }],
+  ])('keeps a text message with %s by storing its whole content', (_case, content) => {
     const stored = encodeMessageContent('text', content);
     expect(decodeMessageContent(stored)).toEqual(content);
+  });
+
+  it('still stores text that merely starts with a brace as bare text', () => {
+    expect(encodeMessageContent('text', { text: '{not json' })).toBe('{not json');
   });
 
   it.each([

@@ -33,22 +33,33 @@ export function readMessageCacheEntity(row: StoredRow): MessageCacheEntity {
   };
 }
 
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Bare text that the decoder would take for a JSON object. */
+function readsAsObject(text: string): boolean {
+  if (!text.startsWith('{')) return false;
+  try {
+    return isObject(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A text message is stored as its bare text, unless its content carries more than the text (attached
- * photos): then the whole object is stored as JSON, so the photos survive the cache. Every other kind is
- * stored as JSON.
+ * photos) or the text itself reads as a JSON object (a user may type one): then the whole object is
+ * stored as JSON, so nothing is lost in the cache. Every other kind is stored as JSON.
  */
 export function encodeMessageContent(messageType: string, content: JsonObject): string | null {
   if (messageType === 'text' && Object.keys(content).every((key) => key === 'text')) {
     const text = content.text;
     if (text === undefined || text === null) return null;
-    return typeof text === 'string' ? text : String(text);
+    const bare = typeof text === 'string' ? text : String(text);
+    if (!readsAsObject(bare)) return bare;
   }
   return JSON.stringify(content);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Text that begins with "{" and holds a JSON object is read as that object; anything else is text. */
