@@ -47,3 +47,14 @@ test('a signed-in browser chats with the assistant over the real stack and keeps
   expect(turn.error).not.toBeNull();
   expect(pageErrors).toEqual([]);
 });
+
+test('a sample shop link gets its preview in the browser through the page proxy', async ({ page }) => {
+  const stack = stackAddress();
+  await page.goto('/e2e/harness/blank.html');
+  const preview = await page.evaluate(
+    async ([path, s]) => (await import(path)).linkPreview(s, '/products/saffra-niacinamide-serum'),
+    [HARNESS, stack] as const,
+  );
+  expect(preview?.title).toMatch(/Niacinamide/i);
+  expect(preview?.imageUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\//);
+});

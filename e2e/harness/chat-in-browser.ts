@@ -2,13 +2,16 @@
 // conversation state and on-device database, in a real browser against the local stack.
 import { createClient } from '@supabase/supabase-js';
 import { ConnectionStatus, MessageStatus } from '../../src/models/enums';
+import { createPageFetch } from '../../src/platform/page-fetch';
 import { ConversationMessagesNotifier } from '../../src/providers/conversation-messages-provider';
 import { ApiClient } from '../../src/services/api-client';
 import { LocalStorageService } from '../../src/services/local-storage-service';
+import { UrlMetadataService } from '../../src/services/url-metadata-service';
 
 export interface StackAddress {
   backendUrl: string;
   assistantUrl: string;
+  shopUrl: string;
   publishableKey: string;
 }
 
@@ -70,4 +73,14 @@ export async function chatTurn(stack: StackAddress, text: string) {
   const cachedIds = reopened.state.messages.map((m) => m.id);
   reopened.dispose();
   return { answer, ids, cachedIds, sawStreamingText, error: reopened.state.error };
+}
+
+/** A shop link's preview, read through the stack's page proxy as the development build does. */
+export async function linkPreview(stack: StackAddress, path: string) {
+  const previews = new UrlMetadataService({
+    storage: () => LocalStorageService.getInstance(),
+    pageFetch: createPageFetch({ isNative: false, proxyUrl: `${stack.backendUrl}/dev/page-proxy` }),
+  });
+  const preview = await previews.fetch(`${stack.shopUrl}${path}`);
+  return preview && { title: preview.title, imageUrl: preview.imageUrl, siteName: preview.siteName };
 }

@@ -13,6 +13,7 @@ writeFileSync(
   JSON.stringify({
     backendUrl: stack.backendUrl,
     assistantUrl: stack.assistantUrl,
+    shopUrl: stack.shopUrl,
     publishableKey: stack.keys.publishableKey,
   }),
 );
