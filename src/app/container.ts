@@ -1,5 +1,3 @@
-import { isNotifier } from './notifier';
-
 type Build<T> = (container: Container) => T;
 
 /** An app-wide value built lazily on first read and kept for the container's life. */
@@ -44,21 +42,11 @@ export class FamilyMember<T> {
 }
 
 /** Values keyed by id, torn down once the last subscriber has left. */
-export class Family<K, T> {
-  constructor(
-    readonly name: string,
-    readonly build: (container: Container, key: K) => T,
-  ) {}
-
-  call(key: K): FamilyMember<T> {
-    return new FamilyMember(`${this.name}(${String(key)})`, (container) => this.build(container, key));
-  }
-}
-
-export function family<K, T>(name: string, build: (container: Container, key: K) => T) {
-  const fam = new Family(name, build);
-  const member = (key: K) => fam.call(key);
-  return Object.assign(member, { family: fam });
+export function family<K, T>(
+  name: string,
+  build: (container: Container, key: K) => T,
+): (key: K) => FamilyMember<T> {
+  return (key) => new FamilyMember(`${name}(${String(key)})`, (container) => build(container, key));
 }
 
 export type Readable<T> = Provider<T> | FamilyMember<T>;
@@ -71,11 +59,8 @@ interface FamilyEntry {
   teardown: ReturnType<typeof setTimeout> | null;
 }
 
+/** Notifiers and any other held value that can be disposed. */
 function disposeValue(value: unknown): void {
-  if (isNotifier(value)) {
-    value.dispose();
-    return;
-  }
   const candidate = value as { dispose?: () => void } | null;
   if (candidate && typeof candidate.dispose === 'function') candidate.dispose();
 }

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Conversation } from '../models/conversation.ts';
-import { expectObject, optionalString, requireString, stringList } from '../models/json.ts';
+import { expectObject } from '../models/json.ts';
 
 export const CONVERSATIONS_CHANNEL = 'conversations_list';
 export const CONVERSATION_LIST_LIMIT = 100;
@@ -19,20 +19,13 @@ export interface ConversationListBackend {
   subscribeToChanges(userId: string, onChange: (eventKind: string) => void): ConversationChanges;
 }
 
-/** One row of the list query; a missing or mistyped required value fails the whole fetch. */
+/**
+ * One row of the list query, read as any conversation; a missing or mistyped required value fails the
+ * whole fetch. The query selects neither messages nor a feedback session, so the list has none.
+ */
 export function conversationFromListRow(row: unknown): Conversation {
   const json = expectObject(row, 'Conversation row');
-  return new Conversation({
-    id: requireString(json, 'id'),
-    feedbackSessionId: null,
-    persona: optionalString(json, 'persona'),
-    agentType: optionalString(json, 'agent_type') ?? 'makeup_feedback',
-    subject: optionalString(json, 'subject'),
-    tags: stringList(json, 'tags'),
-    messages: [],
-    createdAt: requireString(json, 'created_at'),
-    updatedAt: requireString(json, 'updated_at'),
-  });
+  return Conversation.fromJson({ ...json, feedback_session_id: null, messages: [] });
 }
 
 /** The list read straight from the backend's table interface; row-level security limits it to the user. */

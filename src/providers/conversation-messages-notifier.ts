@@ -6,6 +6,7 @@ import {
   type MessageCacheEntity,
   messageToCacheEntity,
 } from '../models/local/message-cache-entity.ts';
+import { MESSAGE_PAGE_SIZE } from '../services/api-client.ts';
 import {
   AssistantStartEvent,
   ConversationStreamErrorEvent,
@@ -18,10 +19,11 @@ import {
 } from '../services/conversation-stream-events.ts';
 import type { StreamListener, StreamSubscription } from '../services/single-listener-stream.ts';
 import { debugLog } from '../utils/debug-log.ts';
-import { ConversationMessagesState, StreamingBuffer } from './conversation-messages-state.ts';
-
-/** The server answers at most this many messages per page. */
-export const MESSAGE_PAGE_SIZE = 500;
+import {
+  type ConversationMessagesChanges,
+  ConversationMessagesState,
+  StreamingBuffer,
+} from './conversation-messages-state.ts';
 
 /** One streamed exchange, as the notifier uses it (a `ConversationStreamService`). */
 export interface MessageStream {
@@ -65,6 +67,11 @@ function streamIncomplete(): ConversationStreamException {
 
 function byId(a: ConversationMessage, b: ConversationMessage): number {
   return a.id - b.id;
+}
+
+/** An assistant reply the service is still generating. */
+function isPendingReply(message: ConversationMessage): boolean {
+  return !message.isFromUser && message.isPending;
 }
 
 /**
@@ -119,7 +126,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     this.#closeActiveStream();
   }
 
-  #update(changes: Parameters<ConversationMessagesState['copyWith']>[0]): void {
+  #update(changes: ConversationMessagesChanges): void {
     this.setState(this.state.copyWith(changes));
   }
 
@@ -203,7 +210,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
 
   #maybeResumePending(): void {
     if (this.disposed || this.#active) return;
-    const newest = this.state.messages.filter((message) => !message.isFromUser && message.isPending).at(-1);
+    const newest = this.state.messages.filter(isPendingReply).at(-1);
     if (!newest) return;
     debugLog(`[MessagesProvider] Resuming pending assistant message ${newest.id}`);
     this.#attachStream(this.#api.resumeMessageStream(newest.id, this.conversationId));
@@ -267,9 +274,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       this.#applyDelta(event);
     } else if (event instanceof ResetEvent) {
       if (event.messageId === 0 || !this.state.streamingText.has(event.messageId)) return;
-      const streamingText = new Map(this.state.streamingText);
-      streamingText.delete(event.messageId);
-      this.#update({ streamingText });
+      this.#update({ streamingText: this.#streamingTextWithout(event.messageId) });
     } else if (event instanceof MessageCompleteEvent) {
       this.#replaceMessage(event.message);
       void this.#upsertToCache(event.message);
@@ -299,20 +304,13 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     if (target?.isPending) {
       messages = [...held];
       messages[index] = failed(target);
-    } else if (held.some((message) => !message.isFromUser && message.isPending)) {
+    } else if (held.some(isPendingReply)) {
       // A local failure (id 0) or an unknown id: every reply still pending has failed with it.
-      messages = held.map((message) =>
-        !message.isFromUser && message.isPending ? failed(message) : message,
-      );
-    }
-    let streamingText: Map<number, StreamingBuffer> | null = null;
-    if (id !== 0 && this.state.streamingText.has(id)) {
-      streamingText = new Map(this.state.streamingText);
-      streamingText.delete(id);
+      messages = held.map((message) => (isPendingReply(message) ? failed(message) : message));
     }
     this.#update({
       ...(messages ? { messages } : {}),
-      ...(streamingText ? { streamingText } : {}),
+      ...(id === 0 ? {} : { streamingText: this.#streamingTextWithout(id) }),
       error: event.message,
     });
   }
@@ -342,13 +340,16 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     }
     const messages = [...held];
     messages[index] = message;
-    let streamingText = this.state.streamingText;
-    if (streamingText.has(message.id)) {
-      const copy = new Map(streamingText);
-      copy.delete(message.id);
-      streamingText = copy;
-    }
-    this.#update({ messages, streamingText });
+    this.#update({ messages, streamingText: this.#streamingTextWithout(message.id) });
+  }
+
+  /** The buffers without the one of `messageId`; the held map itself when it has none. */
+  #streamingTextWithout(messageId: number): ReadonlyMap<number, StreamingBuffer> {
+    const held = this.state.streamingText;
+    if (!held.has(messageId)) return held;
+    const streamingText = new Map(held);
+    streamingText.delete(messageId);
+    return streamingText;
   }
 
   async #upsertToCache(message: ConversationMessage): Promise<void> {

@@ -16,14 +16,11 @@ function withOptional(parameters: Parameters, key: string, value: string | null 
 export class AnalyticsService {
   constructor(private readonly backend: AnalyticsBackend) {}
 
-  async #log(name: string, parameters?: Parameters): Promise<void> {
-    try {
-      await this.backend.logEvent(name, parameters);
-    } catch (error) {
-      debugLog(`[Analytics] Failed to log ${name}: ${String(error)}`);
-    }
+  #log(name: string, parameters?: Parameters): Promise<void> {
+    return this.#guard(`[Analytics] Failed to log ${name}: `, () => this.backend.logEvent(name, parameters));
   }
 
+  /** Runs `call`; a failure, thrown or rejected, becomes one debug line starting with `failure`. */
   async #guard(failure: string, call: () => Promise<unknown>): Promise<void> {
     try {
       await call();

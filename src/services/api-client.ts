@@ -33,6 +33,9 @@ export interface JsonWritable {
 
 export type FeedbackRequestType = 'makeup' | 'outfit';
 
+/** The most messages one `fetchMessagesSince` asks for; a shorter page is the last one. */
+export const MESSAGE_PAGE_SIZE = 500;
+
 interface RequestOptions {
   readonly query?: Readonly<Record<string, string>>;
   readonly body?: Record<string, unknown>;
@@ -85,7 +88,7 @@ export class ApiClient {
 
   async fetchMessagesSince(conversationId: string, sinceId: number): Promise<ConversationMessage[]> {
     const data = await this.#send('GET', `/v1/conversations/${pathSegment(conversationId)}/messages`, {
-      query: { since_id: String(sinceId), limit: '500' },
+      query: { since_id: String(sinceId), limit: String(MESSAGE_PAGE_SIZE) },
     });
     const messages = expectObject(data, 'Messages response').messages;
     if (messages === undefined || messages === null) return [];

@@ -1,7 +1,8 @@
 import { ConversationMessage } from '../models/conversation-message.ts';
 import { DeltaKind } from '../models/enums.ts';
+import { FormatFailure } from '../models/format-failure.ts';
 import { TimeoutFailure } from '../models/http-failure.ts';
-import { expectObject, type JsonObject } from '../models/json.ts';
+import { expectObject, type JsonObject, optionalString } from '../models/json.ts';
 import { debugLog } from '../utils/debug-log.ts';
 import {
   type BackendSession,
@@ -46,17 +47,11 @@ function describe(error: unknown): string {
   return text;
 }
 
-function readString(json: JsonObject, key: string): string | null {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
-  return value;
-}
-
+/** Absent and null both mean "none", as for `optionalString`. */
 function readBoolean(json: JsonObject, key: string): boolean | null {
   const value = Object.hasOwn(json, key) ? json[key] : undefined;
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
+  if (typeof value !== 'boolean') throw new FormatFailure(`Key "${key}" must be a boolean`);
   return value;
 }
 
@@ -260,7 +255,7 @@ export class ConversationStreamService {
           break;
         case 'delta': {
           const json = expectObject(JSON.parse(data), 'delta data');
-          const text = readString(json, 'text') ?? '';
+          const text = optionalString(json, 'text') ?? '';
           // Only "reasoning" marks reasoning; any other kind, whatever its type, is an answer.
           const kindValue = Object.hasOwn(json, 'kind') ? json.kind : null;
           const kind = DeltaKind.fromApiValue(typeof kindValue === 'string' ? kindValue : null);
@@ -279,8 +274,8 @@ export class ConversationStreamService {
           this.#emit(
             new ConversationStreamErrorEvent(
               messageId,
-              readString(json, 'message') ?? 'stream error',
-              readString(json, 'code'),
+              optionalString(json, 'message') ?? 'stream error',
+              optionalString(json, 'code'),
               readBoolean(json, 'retryable') ?? false,
             ),
           );

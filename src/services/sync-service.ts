@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Persona, Region } from '../models/enums.ts';
-import { FormatFailure } from '../models/format-failure.ts';
-import type { JsonObject } from '../models/json.ts';
+import { optionalInteger, requireString } from '../models/json.ts';
 import {
   ACTIVATE_USER,
   type PendingSync,
@@ -37,20 +36,6 @@ export interface ActivationApi {
 }
 
 export type ProfilesBackend = Pick<SupabaseClient, 'from'>;
-
-function textValue(data: JsonObject, key: string): string {
-  const value = data[key];
-  if (typeof value !== 'string') throw new FormatFailure(`"${key}" must be text`);
-  return value;
-}
-
-function optionalInteger(data: JsonObject, key: string): number | null {
-  const value = data[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new FormatFailure(`"${key}" must be an integer`);
-  return value;
-}
 
 /** Replays the profile writes that failed while offline, oldest first, one at a time. */
 export class SyncService {
@@ -113,9 +98,9 @@ export class SyncService {
 
   private async syncActivateUser(entry: PendingSync): Promise<void> {
     const data = pendingSyncData(entry);
-    const persona = Persona.fromApiValueOrDefault(textValue(data, 'persona'));
+    const persona = Persona.fromApiValueOrDefault(requireString(data, 'persona'));
     const conservativeLevel = optionalInteger(data, 'conservative_level');
-    const region = Region.fromApiValue(textValue(data, 'region'));
+    const region = Region.fromApiValue(requireString(data, 'region'));
     await this.apiClient.activateMe(region, persona, conservativeLevel);
   }
 }

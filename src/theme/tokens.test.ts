@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SolidBackgroundVariant } from '../models/enums';
 import {
   AppTheme,
@@ -108,8 +108,14 @@ describe('AppTheme.lightTheme', () => {
 });
 
 describe('theme.css', () => {
-  it('declares every palette colour with the value tokens.ts holds', async () => {
-    const variables = cssVariables(await readThemeCss());
+  let css: string;
+  let variables: Map<string, string>;
+  beforeAll(async () => {
+    css = await readThemeCss();
+    variables = cssVariables(css);
+  });
+
+  it('declares every palette colour with the value tokens.ts holds', () => {
     for (const name of Object.keys(paletteArgb) as PaletteColor[]) {
       expect(variables.get(paletteVariable(name)), name).toBe(palette[name]);
     }
@@ -125,16 +131,14 @@ describe('theme.css', () => {
     ['medium', paletteArgb.textSecondary],
     ['light', paletteArgb.lightGrey],
     ['dark', paletteArgb.textPrimary],
-  ])('sets Ionic %s with its rgb, shade and tint', async (name, argb) => {
-    const variables = cssVariables(await readThemeCss());
+  ])('sets Ionic %s with its rgb, shade and tint', (name, argb) => {
     expect(variables.get(`--ion-color-${name}`)).toBe(argbToCss(argb));
     expect(variables.get(`--ion-color-${name}-rgb`)).toBe(argbToRgbTriplet(argb));
     expect(variables.get(`--ion-color-${name}-shade`)).toBe(shadeOf(argb));
     expect(variables.get(`--ion-color-${name}-tint`)).toBe(tintOf(argb));
   });
 
-  it('uses the theme font stack and screen colours', async () => {
-    const variables = cssVariables(await readThemeCss());
+  it('uses the theme font stack and screen colours', () => {
     const stack = fontStack(AppTheme.lightTheme.textTheme.bodyMedium);
     expect(variables.get('--ion-font-family')).toBe(stack);
     expect(variables.get('--sovela-font-family')).toBe(stack);
@@ -142,8 +146,7 @@ describe('theme.css', () => {
     expect(variables.get('--ion-text-color')).toBe(palette.textPrimary);
   });
 
-  it('has a class per text style with its size and weight', async () => {
-    const css = await readThemeCss();
+  it('has a class per text style with its size and weight', () => {
     for (const [name, style] of Object.entries(AppTheme.lightTheme.textTheme)) {
       const rule = new RegExp(
         `\\.${textStyleClass(name as keyof typeof AppTheme.lightTheme.textTheme)}\\s*\\{([^}]*)\\}`,

@@ -80,9 +80,14 @@ export const palette: { readonly [K in PaletteColor]: string } = Object.freeze(
   },
 );
 
+/** `darkSage` -> `dark-sage`: how theme.css spells the token names. */
+function kebabCase(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
 /** The custom property theme.css declares for a palette colour: `darkSage` -> `--sovela-dark-sage`. */
 export function paletteVariable(name: PaletteColor): string {
-  return `--sovela-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  return `--sovela-${kebabCase(name)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -174,7 +179,7 @@ export function textStyleCss(style: TextStyle): CSSProperties {
 
 /** The class theme.css gives a style: `bodySmall` -> `sovela-text-body-small`. */
 export function textStyleClass(name: TextStyleName): string {
-  return `sovela-text-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  return `sovela-text-${kebabCase(name)}`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import {
   StateFailure,
   TimeoutFailure,
 } from '../models/http-failure.ts';
+import { isJsonObject } from '../models/json.ts';
 
 const GENERIC = 'Something went wrong. Please try again.';
 const UNEXPECTED = 'An unexpected error occurred. Please try again.';
@@ -26,8 +27,8 @@ function isFormatError(error: unknown): boolean {
 }
 
 function serverText(body: unknown): string | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const { error, message } = body as Record<string, unknown>;
+  if (!isJsonObject(body)) return null;
+  const { error, message } = body;
   if (typeof error === 'string') return error;
   if (typeof message === 'string') return message;
   return null;

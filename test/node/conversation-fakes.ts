@@ -8,6 +8,7 @@ import type {
 } from '../../src/providers/conversation-list-backend.ts';
 import type { MessageStream, MessagesApi } from '../../src/providers/conversation-messages-notifier.ts';
 import type { SessionUserSource } from '../../src/providers/session-user-source.ts';
+import { MESSAGE_PAGE_SIZE } from '../../src/services/api-client.ts';
 import type { ConversationStreamEvent } from '../../src/services/conversation-stream-events.ts';
 import { SingleListenerStream } from '../../src/services/single-listener-stream.ts';
 import { messageJson } from './message-json.ts';
@@ -59,7 +60,7 @@ export class FakeMessagesApi implements MessagesApi {
   /** Holds fetch answers until released, when set. */
   gate: Promise<void> | null = null;
 
-  constructor(readonly pageSize = 500) {}
+  constructor(readonly pageSize = MESSAGE_PAGE_SIZE) {}
 
   async fetchMessagesSince(_conversationId: string, sinceId: number): Promise<ConversationMessage[]> {
     this.fetches.push(sinceId);

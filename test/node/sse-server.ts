@@ -37,15 +37,6 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-/** Server-sent event lines for one frame, ending with the blank line. */
-export function sseFrame(fields: { event?: string; id?: string | number; data?: string }): string {
-  let text = '';
-  if (fields.event !== undefined) text += `event: ${fields.event}\n`;
-  if (fields.id !== undefined) text += `id: ${fields.id}\n`;
-  if (fields.data !== undefined) for (const line of fields.data.split('\n')) text += `data: ${line}\n`;
-  return `${text}\n`;
-}
-
 /** Splits bytes at the given offsets, so a test can cut inside a character or between "\r" and "\n". */
 export function splitAt(bytes: Uint8Array, offsets: readonly number[]): Uint8Array[] {
   const parts: Uint8Array[] = [];

@@ -1,5 +1,5 @@
 import { ConversationMessage } from '../conversation-message.ts';
-import { type JsonObject, tryParseIsoDateTime } from '../json.ts';
+import { isJsonObject, type JsonObject, tryParseIsoDateTime } from '../json.ts';
 import { optionalText, requiredInteger, requiredText, type StoredRow, storedKey } from './stored-fields.ts';
 
 /** One cached message of a conversation. */
@@ -33,15 +33,11 @@ export function readMessageCacheEntity(row: StoredRow): MessageCacheEntity {
   };
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Bare text that the decoder would take for a JSON object. */
 function readsAsObject(text: string): boolean {
   if (!text.startsWith('{')) return false;
   try {
-    return isObject(JSON.parse(text));
+    return isJsonObject(JSON.parse(text));
   } catch {
     return false;
   }
@@ -68,7 +64,7 @@ export function decodeMessageContent(content: string | null): JsonObject {
   if (content.startsWith('{')) {
     try {
       const decoded: unknown = JSON.parse(content);
-      if (isObject(decoded)) return decoded;
+      if (isJsonObject(decoded)) return decoded;
     } catch {
       // Not JSON after all: it is the text itself.
     }

@@ -1,5 +1,5 @@
 import { FormatFailure } from '../format-failure.ts';
-import type { JsonObject } from '../json.ts';
+import { isJsonObject, type JsonObject } from '../json.ts';
 import {
   optionalDate,
   requiredDate,
@@ -58,8 +58,6 @@ export function pendingSyncData(entry: Pick<PendingSync, 'dataJson'>): JsonObjec
   } catch (error) {
     throw new FormatFailure('Queued write payload is not JSON', { cause: error });
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new FormatFailure('Queued write payload is not a JSON object');
-  }
-  return decoded as JsonObject;
+  if (!isJsonObject(decoded)) throw new FormatFailure('Queued write payload is not a JSON object');
+  return decoded;
 }
