@@ -50,7 +50,7 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
       log,
       pageProxy: {
         allowPrivateOrigins: [new URL(shop.url).origin],
-        extraCa: shop.certificate ? [shop.certificate] : [],
+        extraCa: [shop.certificate],
       },
     });
     stops.unshift(() => backend.close());
@@ -62,18 +62,14 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
       host: settings.host,
       storageDir: paths.storageDir,
       shopUrl: shop.url,
-      replyDelayMs: settings.replyDelayMs,
-      analysisDelayMs: settings.analysisDelayMs,
       log,
     });
     stops.unshift(() => assistant.close());
-    const assistantUrl = assistant.url;
-    const shopUrl = shop.url;
 
     return {
       backendUrl: backend.url,
-      assistantUrl,
-      shopUrl,
+      assistantUrl: assistant.url,
+      shopUrl: shop.url,
       keys,
       db,
       settings,
@@ -90,13 +86,13 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
 async function runFromCommandLine(): Promise<void> {
   const stack = await startStack();
   const { settings } = stack;
+  const paths = stackPaths(settings.dataDir);
   const mailbox =
     settings.mode === 'development'
       ? `codes: this console and ${stack.backendUrl}/dev/otp?to=<email or +phone>`
       : 'codes: not delivered (the dev mailbox is off in production mode)';
-  const assistant = ` assistant ${stack.assistantUrl} shop ${stack.shopUrl}`;
   console.log(
-    `Sovela local stack (${settings.mode}): backend ${stack.backendUrl}${assistant} data ${stackPaths(settings.dataDir).root} keys ${stackPaths(settings.dataDir).keysFile} ${mailbox}`,
+    `Sovela local stack (${settings.mode}): backend ${stack.backendUrl} assistant ${stack.assistantUrl} shop ${stack.shopUrl} data ${paths.root} keys ${paths.keysFile} ${mailbox}`,
   );
   let stopping = false;
   const shutdown = () => {

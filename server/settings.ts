@@ -73,7 +73,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<StackSet
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
-  const settings: StackSettings = {
+  return {
     backendPort: intSetting(env, 'SOVELA_BACKEND_PORT', 54321, 0, 65535),
     assistantPort: intSetting(env, 'SOVELA_ASSISTANT_PORT', 8787, 0, 65535),
     shopPort: intSetting(env, 'SOVELA_SHOP_PORT', 8443, 0, 65535),
@@ -93,8 +93,4 @@ export function loadSettings(env: Env = process.env, overrides: Partial<StackSet
     allowedOrigins: appOrigins(appPort, extraOrigins),
     ...overrides,
   };
-  if (overrides.appPort !== undefined && overrides.allowedOrigins === undefined) {
-    settings.allowedOrigins = appOrigins(overrides.appPort, extraOrigins);
-  }
-  return settings;
 }

@@ -325,7 +325,11 @@ describe('restart and modes', () => {
       expect(body).toMatch(/^event: message_complete\nid: \d+\ndata: /);
       const message = JSON.parse(body.split('data: ')[1]!);
       expect(message).toMatchObject({ id: messageId, status: 'failed', message_type: 'error' });
-      expect(message.content.error_code).toBe('interrupted');
+      expect(message.content).toEqual({
+        error_code: 'interrupted',
+        error_message: 'The reply was interrupted. Please send your message again.',
+        retryable: true,
+      });
       const faults = await fetch(`${restarted.url}/dev/faults`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -1,25 +1,20 @@
 import type { IncomingMessage } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
+import { bearerToken } from '../backend/http-util.ts';
 import { JwtError, verifyJwt } from '../backend/jwt.ts';
+import { isUuid } from '../backend/uuid.ts';
 import { HttpError } from './http.ts';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
 
 /**
  * The signed-in user behind a request: a valid, unexpired access token of the local auth for a
  * user who still exists. Anything else is a 401. The token itself is never logged or kept.
  */
 export async function authenticate(req: IncomingMessage, db: PGlite, jwtSecret: string): Promise<string> {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!match?.[1]) throw new HttpError(401, 'missing bearer token');
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'missing bearer token');
   let claims: Record<string, unknown>;
   try {
-    claims = verifyJwt(match[1], jwtSecret);
+    claims = verifyJwt(token, jwtSecret);
   } catch (err) {
     if (err instanceof JwtError) {
       throw new HttpError(

@@ -9,7 +9,7 @@ import type {
 } from './engine/reply-engine.ts';
 import type { Fault } from './faults.ts';
 import { HttpError } from './http.ts';
-import { Generation, type GenerationRegistry, type SseEvent, type SseWriter } from './sse.ts';
+import { Generation, type GenerationRegistry, isTerminal, type SseEvent, type SseWriter } from './sse.ts';
 import { type AssistantStore, type ConversationRow, type MessageRow, messageJson } from './store.ts';
 
 // One exchange: the user's message and the assistant's reply. The reply is generated in the
@@ -94,10 +94,6 @@ export class Exchanges {
     return { user, generation };
   }
 
-  async #photos(paths: readonly string[]): Promise<PhotoInput[]> {
-    return Promise.all(paths.map(async (path) => ({ path, bytes: await this.#o.store.readPhoto(path) })));
-  }
-
   #events(turn: TurnContext, message: ReplyMessage, photos: PhotoInput[]): AsyncIterable<ReplyEvent> {
     const { engine } = this.#o;
     switch (message.messageType) {
@@ -128,7 +124,7 @@ export class Exchanges {
       const [{ rows, total }, profile, photos] = await Promise.all([
         store.history(conversation.id, user.id, HISTORY_SIZE),
         store.profile(generation.userId),
-        this.#photos(imagePathsOf(userMessage.content)),
+        store.readPhotos(imagePathsOf(userMessage.content)),
       ]);
       const turn: TurnContext = {
         conversationId: conversation.id,
@@ -205,7 +201,7 @@ export function pipeToWriter(
   const listener = (e: SseEvent): void => {
     if (stopped) return;
     writer.send(e);
-    if (e.event === 'message_complete' || e.event === 'error') {
+    if (isTerminal(e)) {
       stopped = true;
       writer.end();
       return;

@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
 import { deleteUser } from '../backend/admin.ts';
-import { isUuid } from './auth.ts';
+import { isUuid } from '../backend/uuid.ts';
 import { type ReplyEngine, UnreadableImageError } from './engine/reply-engine.ts';
 import { type Exchanges, pipeToWriter } from './exchange.ts';
 import type { FaultQueue } from './faults.ts';
 import { HttpError, readJsonObject, sendJson } from './http.ts';
 import type { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
 import { type GenerationRegistry, SseWriter } from './sse.ts';
-import { type AssistantStore, conversationJson, messageJson } from './store.ts';
+import { type AssistantStore, conversationJson, INTERRUPTED, messageJson } from './store.ts';
 import {
   parseActivate,
   parseCreateConversation,
@@ -113,7 +113,7 @@ export async function resumeStream(ctx: RouteContext): Promise<void> {
   if (!/^\d{1,15}$/.test(raw)) throw new HttpError(404, 'message not found');
   const messageId = Number(raw);
   const message = await deps.store.findMessage(ctx.userId, conversation.id, messageId);
-  if (message?.role !== 'assistant' || !message) throw new HttpError(404, 'message not found');
+  if (message?.role !== 'assistant') throw new HttpError(404, 'message not found');
   const dropFault = deps.faults?.take('resume', ['drop']);
   const generation = deps.registry.get(messageId);
   if (generation && !generation.finished && generation.conversationId === conversation.id) {
@@ -129,9 +129,9 @@ export async function resumeStream(ctx: RouteContext): Promise<void> {
     finished =
       (await deps.store.failExchange(
         messageId,
-        'interrupted',
-        'The reply was interrupted. Please send your message again.',
-        true,
+        INTERRUPTED.code,
+        INTERRUPTED.message,
+        INTERRUPTED.retryable,
       )) ?? message;
   }
   const writer = new SseWriter(ctx.res, ctx.cors);

@@ -43,7 +43,7 @@ function meta(html: string, property: string): string | undefined {
 describe('sample shop', () => {
   it('serves product pages over HTTPS with Open Graph tags and the ingredient list', async () => {
     const product = CATALOG.find((p) => p.slug === 'northmoss-vitamin-c-drops')!;
-    const page = await fetchTrusted(`${shop.url}/products/${product.slug}`, shop.certificate!);
+    const page = await fetchTrusted(`${shop.url}/products/${product.slug}`, shop.certificate);
     expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
     const html = page.body.toString('utf8');
     expect(meta(html, 'og:title')).toBe('Northmoss Bright Start Vitamin C Drops | Sovela Sample Shop');
@@ -52,17 +52,17 @@ describe('sample shop', () => {
     expect(html).toContain(product.ingredientList);
     const image = meta(html, 'og:image')!;
     expect(image).toBe(`${shop.url}/images/${product.slug}.png`);
-    const png = await fetchTrusted(image, shop.certificate!);
+    const png = await fetchTrusted(image, shop.certificate);
     expect(png.type).toBe('image/png');
     expect(PNG.sync.read(png.body).width).toBe(400);
   });
 
   it('escapes text into the HTML and answers 404 for unknown products', async () => {
-    const missing = await fetchTrusted(`${shop.url}/products/<script>`, shop.certificate!);
+    const missing = await fetchTrusted(`${shop.url}/products/<script>`, shop.certificate);
     expect(missing.status).toBe(404);
     expect(missing.body.toString()).not.toContain('<script>');
     const page = (
-      await fetchTrusted(`${shop.url}/products/lumen-leaf-clear-gel-wash`, shop.certificate!)
+      await fetchTrusted(`${shop.url}/products/lumen-leaf-clear-gel-wash`, shop.certificate)
     ).body.toString();
     expect(page).toContain('Lumen &#38; Leaf');
   });

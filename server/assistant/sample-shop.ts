@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -17,14 +17,12 @@ export interface SampleShopOptions {
   /** 0 picks a free port. */
   port: number;
   host?: string;
-  /** Plain HTTP instead of HTTPS (for tools that cannot trust the certificate). */
-  insecure?: boolean;
 }
 
 export interface RunningSampleShop {
   url: string;
   /** The certificate in PEM form, for clients that should trust it. */
-  certificate: string | null;
+  certificate: string;
   close(): Promise<void>;
 }
 
@@ -76,11 +74,11 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<{ cert: 
   return { cert: pems.cert, key: pems.private };
 }
 
-function originOf(req: IncomingMessage, scheme: string, fallback: string): string {
+function originOf(req: IncomingMessage, fallback: string): string {
   // Page links follow the address the client used (127.0.0.1, localhost or 10.0.2.2).
   const host = req.headers.host;
   return host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)
-    ? `${scheme}://${host}`
+    ? `https://${host}`
     : fallback;
 }
 
@@ -96,9 +94,17 @@ function respond(res: ServerResponse, status: number, type: string, body: string
 }
 
 export async function startSampleShop(options: SampleShopOptions): Promise<RunningSampleShop> {
-  const scheme = options.insecure ? 'http' : 'https';
   const host = options.host ?? '127.0.0.1';
+  // Generated once per image, on first request.
   const images = new Map<string, Buffer>();
+  const cachedImage = (key: string, make: () => Buffer): Buffer => {
+    let bytes = images.get(key);
+    if (!bytes) {
+      bytes = make();
+      images.set(key, bytes);
+    }
+    return bytes;
+  };
   let fallbackOrigin = '';
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -107,7 +113,7 @@ export async function startSampleShop(options: SampleShopOptions): Promise<Runni
       respond(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
       return;
     }
-    const origin = originOf(req, scheme, fallbackOrigin);
+    const origin = originOf(req, fallbackOrigin);
     if (path === '/' || path === '/index.html') {
       respond(res, 200, 'text/html; charset=utf-8', indexPage(origin));
       return;
@@ -122,24 +128,19 @@ export async function startSampleShop(options: SampleShopOptions): Promise<Runni
       respond(res, 200, 'text/html; charset=utf-8', productPage(pageProduct, origin));
       return;
     }
-    const image = /^\/images\/([a-z0-9-]+)\.png$/.exec(path);
-    const imageProduct = image?.[1] ? productBySlug(image[1]) : undefined;
+    const imageMatch = /^\/images\/([a-z0-9-]+)\.png$/.exec(path);
+    const imageProduct = imageMatch?.[1] ? productBySlug(imageMatch[1]) : undefined;
     if (imageProduct) {
-      let bytes = images.get(imageProduct.slug);
-      if (!bytes) {
-        bytes = productImage(imageProduct);
-        images.set(imageProduct.slug, bytes);
-      }
-      respond(res, 200, 'image/png', bytes);
+      respond(
+        res,
+        200,
+        'image/png',
+        cachedImage(imageProduct.slug, () => productImage(imageProduct)),
+      );
       return;
     }
     if (path === '/favicon.png' || path === '/favicon.ico') {
-      let icon = images.get('favicon');
-      if (!icon) {
-        icon = faviconImage();
-        images.set('favicon', icon);
-      }
-      respond(res, 200, 'image/png', icon);
+      respond(res, 200, 'image/png', cachedImage('favicon', faviconImage));
       return;
     }
     respond(
@@ -150,14 +151,8 @@ export async function startSampleShop(options: SampleShopOptions): Promise<Runni
     );
   };
 
-  let certificate: string | null = null;
-  const server = options.insecure
-    ? createServer(handle)
-    : await (async () => {
-        const { cert, key } = await loadOrCreateCertificate(options.dataDir);
-        certificate = cert;
-        return createHttpsServer({ cert, key }, handle);
-      })();
+  const { cert, key } = await loadOrCreateCertificate(options.dataDir);
+  const server = createServer({ cert, key }, handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => {
@@ -166,11 +161,11 @@ export async function startSampleShop(options: SampleShopOptions): Promise<Runni
     });
   });
   const { port } = server.address() as AddressInfo;
-  const url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
   fallbackOrigin = url;
   return {
     url,
-    certificate,
+    certificate: cert,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -24,9 +24,9 @@ export interface AssistantOptions {
   host?: string;
   /** Where the backend keeps object bytes (photos are read from here). */
   storageDir?: string;
-  /** Pause between streamed pieces; tests pass 0. */
+  /** Pause between streamed pieces (default: the settings'); tests pass 0. */
   replyDelayMs?: number;
-  /** How long a skin analysis stays "pending". */
+  /** How long a skin analysis stays "pending" (default: the settings'). */
   analysisDelayMs?: number;
   /** Base address of the sample shop, used for buy links and product images. */
   shopUrl?: string | null;
@@ -144,8 +144,19 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
   const store = new AssistantStore(db, storageDir);
   const engine = options.engine ?? new DevReplyEngine({ shopUrl: options.shopUrl ?? null });
   const registry = new GenerationRegistry();
-  const exchanges = new Exchanges({ store, engine, registry, replyDelayMs: options.replyDelayMs ?? 35, log });
-  const skinJobs = new SkinAnalysisJobs(store, engine, options.analysisDelayMs ?? 4000, log);
+  const exchanges = new Exchanges({
+    store,
+    engine,
+    registry,
+    replyDelayMs: options.replyDelayMs ?? settings.replyDelayMs,
+    log,
+  });
+  const skinJobs = new SkinAnalysisJobs(
+    store,
+    engine,
+    options.analysisDelayMs ?? settings.analysisDelayMs,
+    log,
+  );
   const faults = settings.mode === 'development' ? new FaultQueue() : null;
   const deps: routes.AssistantDeps = {
     db,

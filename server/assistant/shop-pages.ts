@@ -101,17 +101,18 @@ function bottleImage([r, g, b]: readonly [number, number, number], size: number)
   const bodyTop = size * 0.35;
   const bodyBottom = size * 0.85;
   const halfWidth = size * 0.16;
+  const background: [number, number, number] = [
+    Math.round(245 - (245 - r) * 0.15),
+    Math.round(245 - (245 - g) * 0.15),
+    Math.round(245 - (245 - b) * 0.15),
+  ];
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const i = (y * size + x) * 4;
       const inBody = y >= bodyTop && y <= bodyBottom && Math.abs(x - cx) <= halfWidth;
       const inCap = y >= size * 0.2 && y < bodyTop && Math.abs(x - cx) <= halfWidth * 0.45;
       const inLabel = inBody && y > size * 0.5 && y < size * 0.68 && Math.abs(x - cx) <= halfWidth * 0.8;
-      let colour: [number, number, number] = [
-        Math.round(245 - (245 - r) * 0.15),
-        Math.round(245 - (245 - g) * 0.15),
-        Math.round(245 - (245 - b) * 0.15),
-      ];
+      let colour = background;
       if (inBody) colour = [r, g, b];
       if (inCap) colour = [60, 60, 64];
       if (inLabel) colour = [250, 250, 248];

@@ -35,12 +35,7 @@ export class SkinAnalysisJobs {
 
   async #run(id: string, paths: { front: string; left: string; right: string }): Promise<void> {
     try {
-      const [front, left, right] = await Promise.all(
-        [paths.front, paths.left, paths.right].map(async (path) => ({
-          path,
-          bytes: await this.#store.readPhoto(path),
-        })),
-      );
+      const [front, left, right] = await this.#store.readPhotos([paths.front, paths.left, paths.right]);
       const result = await this.#engine.analyseSkin({ front: front!, left: left!, right: right! });
       await this.#store.finishSkinAnalysis(id, result);
     } catch (err) {
@@ -54,7 +49,10 @@ export class SkinAnalysisJobs {
     }
   }
 
-  /** Drops the user's jobs that have not started and waits for running ones (account deletion). */
+  /**
+   * Drops the jobs that have not started and waits for running ones: the user's (account deletion),
+   * or everyone's without a user (shutdown).
+   */
   async cancelFor(userId?: string): Promise<void> {
     const running: Promise<void>[] = [];
     for (const [id, job] of this.#jobs) {

@@ -90,7 +90,7 @@ export class Generation {
   readonly conversationId: string;
   readonly userId: string;
   readonly abort = new AbortController();
-  #start: SseEvent;
+  readonly #start: SseEvent;
   readonly #events: SseEvent[] = [];
   readonly #listeners = new Set<Listener>();
   #terminal: SseEvent | null = null;
@@ -110,10 +110,6 @@ export class Generation {
 
   get finished(): boolean {
     return this.#terminal !== null;
-  }
-
-  get terminal(): SseEvent | null {
-    return this.#terminal;
   }
 
   /** Resolves once the terminal event has been emitted. */
@@ -139,12 +135,7 @@ export class Generation {
   attach(listener: Listener): () => void {
     listener(this.#start);
     for (const e of this.#events) listener(e);
-    if (this.#terminal) {
-      listener(this.#terminal);
-      return () => {};
-    }
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.follow(listener);
   }
 
   /** Live events only, for the connection that started the exchange and has already sent the start. */

@@ -1,7 +1,13 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { asServiceRole, asUser } from '../backend/as-role.ts';
 import { readObjectFile } from '../backend/storage-files.ts';
-import type { JsonObject, ProductDraft, ReplyMessage, SkinAnalysisResult } from './engine/reply-engine.ts';
+import type {
+  JsonObject,
+  PhotoInput,
+  ProductDraft,
+  ReplyMessage,
+  SkinAnalysisResult,
+} from './engine/reply-engine.ts';
 
 // Every database read and write of the assistant service. Reads of the caller's rows run as the
 // caller (row-level security decides); writes run as the service role with the owner given explicitly.
@@ -38,6 +44,18 @@ export interface ProfileRow {
   region: string | null;
   user_name: string | null;
   onboarding_conversation_id: string | null;
+}
+
+/** How a reply that nothing is generating any more (the service restarted) is stored. */
+export const INTERRUPTED = {
+  code: 'interrupted',
+  message: 'The reply was interrupted. Please send your message again.',
+  retryable: true,
+} as const;
+
+/** The content of a failed assistant message. */
+function errorContent(code: string, message: string, retryable: boolean): string {
+  return JSON.stringify({ error_code: code, error_message: message, retryable });
 }
 
 const MESSAGE_COLUMNS =
@@ -127,11 +145,18 @@ export class AssistantStore {
     return normalise(result.rows[0] as MessageRow);
   }
 
-  async #touch(tx: Transaction, conversationId: string, subject: string | null = null): Promise<void> {
-    await tx.query(
-      'update public.conversations set last_message_at = now(), subject = coalesce(subject, $2) where id = $1',
+  /** Marks new activity on the conversation and returns it as it now is. */
+  async #touch(
+    tx: Transaction,
+    conversationId: string,
+    subject: string | null = null,
+  ): Promise<ConversationRow> {
+    const r = await tx.query<ConversationRow>(
+      `update public.conversations set last_message_at = now(), subject = coalesce(subject, $2)
+        where id = $1 returning *`,
       [conversationId, subject],
     );
+    return r.rows[0] as ConversationRow;
   }
 
   async createConversation(
@@ -157,9 +182,7 @@ export class AssistantStore {
             'completed',
           ),
         );
-        await this.#touch(tx, row.id);
-        row = (await tx.query<ConversationRow>('select * from public.conversations where id = $1', [row.id]))
-          .rows[0] as ConversationRow;
+        row = await this.#touch(tx, row.id);
       }
       return { row, messages };
     });
@@ -208,14 +231,11 @@ export class AssistantStore {
         welcome(conv.id, profile),
         'completed',
       );
-      await this.#touch(tx, conv.id);
+      const row = await this.#touch(tx, conv.id);
       await tx.query('update public.profiles set onboarding_conversation_id = $2 where id = $1', [
         userId,
         conv.id,
       ]);
-      const row = (
-        await tx.query<ConversationRow>('select * from public.conversations where id = $1', [conv.id])
-      ).rows[0] as ConversationRow;
       return { row, messages: [message], created: true };
     });
   }
@@ -354,7 +374,7 @@ export class AssistantStore {
       const r = await tx.query<MessageRow>(
         `update public.messages set message_type = 'error', content = $2::jsonb, status = 'failed'
           where id = $1 and status = 'pending' returning ${MESSAGE_COLUMNS}`,
-        [messageId, JSON.stringify({ error_code: code, error_message: message, retryable })],
+        [messageId, errorContent(code, message, retryable)],
       );
       const row = r.rows[0];
       return row ? normalise(row) : null;
@@ -365,9 +385,9 @@ export class AssistantStore {
   async failInterrupted(): Promise<number> {
     return asServiceRole(this.#db, async (tx) => {
       const r = await tx.query(
-        `update public.messages set message_type = 'error', status = 'failed',
-                content = '{"error_code":"interrupted","error_message":"The reply was interrupted. Please send your message again.","retryable":true}'::jsonb
+        `update public.messages set message_type = 'error', status = 'failed', content = $1::jsonb
           where role = 'assistant' and status = 'pending'`,
+        [errorContent(INTERRUPTED.code, INTERRUPTED.message, INTERRUPTED.retryable)],
       );
       return r.affectedRows ?? 0;
     });
@@ -397,7 +417,7 @@ export class AssistantStore {
   }
 
   /** Bytes of a photo in the user's storage folder, or null when there is no such object. */
-  async readPhoto(path: string): Promise<Uint8Array | null> {
+  async #readPhoto(path: string): Promise<Uint8Array | null> {
     const id = await this.photoObjectId(path);
     if (!id) return null;
     try {
@@ -405,6 +425,11 @@ export class AssistantStore {
     } catch {
       return null;
     }
+  }
+
+  /** The photos at `paths` as the engine takes them, in order; unreadable ones carry null bytes. */
+  async readPhotos(paths: readonly string[]): Promise<PhotoInput[]> {
+    return Promise.all(paths.map(async (path) => ({ path, bytes: await this.#readPhoto(path) })));
   }
 
   async photoObjectId(path: string): Promise<string | null> {

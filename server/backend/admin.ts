@@ -1,8 +1,8 @@
 // Account removal: the user's stored photos (rows and bytes), then the auth user, whose deletion
 // cascades to every row of theirs in the app tables and to their sessions.
-import { rm } from 'node:fs/promises';
 import type { PGlite } from '@electric-sql/pglite';
-import { objectFilePath } from './storage-files.ts';
+import { removeObjectFile } from './storage-files.ts';
+import { isUuid } from './uuid.ts';
 
 export interface DeletedUser {
   /** False when no such user existed (nothing was changed). */
@@ -10,10 +10,8 @@ export interface DeletedUser {
   objectsRemoved: number;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export async function deleteUser(db: PGlite, storageDir: string, userId: string): Promise<DeletedUser> {
-  if (!UUID.test(userId)) throw new Error('deleteUser needs a user id (uuid)');
+  if (!isUuid(userId)) throw new Error('deleteUser needs a user id (uuid)');
   // Auth-admin work: runs as the database owner, like the hosted auth service's admin API.
   const result = await db.transaction(async (tx) => {
     const user = await tx.query('select 1 from auth.users where id = $1', [userId]);
@@ -28,6 +26,6 @@ export async function deleteUser(db: PGlite, storageDir: string, userId: string)
     return { existed: user.rows.length > 0, ids: objects.rows.map((r) => r.id) };
   });
   // Bytes go after the rows are gone: a crash in between leaves unreachable files, never rows without bytes.
-  await Promise.all(result.ids.map((id) => rm(objectFilePath(storageDir, id), { force: true })));
+  await Promise.all(result.ids.map((id) => removeObjectFile(storageDir, id)));
   return { existed: result.existed, objectsRemoved: result.ids.length };
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 import { type BackendContext, nowSeconds } from './context.ts';
 import { normalizeEmail, normalizePhone } from './destinations.ts';
-import { HttpError, readJson, sendEmpty, sendJson } from './http-util.ts';
+import { bearerToken, HttpError, readJson, sendEmpty, sendJson } from './http-util.ts';
 import { signJwt } from './jwt.ts';
 import { claimsFromToken } from './request-auth.ts';
 
@@ -284,7 +284,7 @@ async function verifyCode(ctx: BackendContext, req: IncomingMessage, res: Server
       if (!code.create_user) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
       const provider = dest.channel === 'email' ? 'email' : 'phone';
       const inserted = await tx.query<UserRow>(
-        `insert into auth.users (${dest.channel === 'email' ? 'email' : 'phone'}, raw_app_meta_data,
+        `insert into auth.users (${provider}, raw_app_meta_data,
            raw_user_meta_data, created_at, updated_at)
          values ($1, $2, $3, $4, $4) returning *`,
         [
@@ -360,10 +360,9 @@ async function currentSession(
   ctx: BackendContext,
   req: IncomingMessage,
 ): Promise<{ user: UserRow; sessionId: string }> {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!match) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  const result = claimsFromToken(ctx, match[1]!);
+  const token = bearerToken(req);
+  if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  const result = claimsFromToken(ctx, token);
   if (!result.ok) {
     throw authError(
       403,

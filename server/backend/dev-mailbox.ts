@@ -36,8 +36,4 @@ export class DevMailbox {
   latest(destination: string): MailboxEntry | undefined {
     return this.#latest.get(destination);
   }
-
-  forget(destination: string): void {
-    this.#latest.delete(destination);
-  }
 }

@@ -20,7 +20,7 @@ describe('parseMultipart', () => {
   it('refuses a body that is not terminated', () => {
     expect(() =>
       parseMultipart(Buffer.from('--b\r\ncontent-disposition: form-data; name="a"\r\n\r\nxx'), 'b'),
-    ).toThrow();
+    ).toThrow(/not terminated/);
   });
 
   it('finds no boundary in other content types', () => {

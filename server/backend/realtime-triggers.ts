@@ -1,6 +1,7 @@
 // Attaches the change-notification trigger to every table of the realtime publication. Hosted projects
 // stream the publication through logical replication; the emulator uses these triggers instead.
 import type { PGlite } from '@electric-sql/pglite';
+import { ident } from './catalogue.ts';
 
 const TRIGGER = '_emulator_realtime';
 
@@ -41,10 +42,6 @@ export async function publishedTables(db: PGlite): Promise<PublishedTable[]> {
 
 function literal(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
-}
-
-function ident(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
 }
 
 export async function installRealtimeTriggers(db: PGlite): Promise<void> {

@@ -88,8 +88,7 @@ describe('link-preview page proxy', () => {
     const response = await fetch(`${stack.url}/dev/page-proxy?url=${target}`, {
       headers: { origin: 'http://localhost:4321' },
     });
-    expect(response.status).toBeGreaterThanOrEqual(400);
-    expect(response.status).toBeLessThan(500);
+    expect(response.status).toBe(403);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:4321');
     expect(await response.text()).not.toContain('"service":"backend"');
   });

@@ -3,11 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import { isUuid } from './uuid.ts';
 
 export function objectFilePath(storageDir: string, objectId: string): string {
-  if (!UUID.test(objectId)) throw new Error('object ids are uuids');
+  if (!isUuid(objectId)) throw new Error('object ids are uuids');
   return join(storageDir, objectId.toLowerCase());
 }
 

@@ -221,9 +221,14 @@ async function upload(
   sendJson(res, 200, { Id: id, Key: `${bucket}/${key}` });
 }
 
-function signedUrlToken(ctx: BackendContext, bucket: string, key: string, expiresIn: number): string {
+/**
+ * The signed download path of an object. The key goes in unencoded: the client applies encodeURI to the
+ * whole URL itself.
+ */
+function signedPath(ctx: BackendContext, bucket: string, key: string, expiresIn: number): string {
   const iat = nowSeconds(ctx);
-  return signJwt({ url: `${bucket}/${key}`, iat, exp: iat + expiresIn }, ctx.keys.jwtSecret);
+  const token = signJwt({ url: `${bucket}/${key}`, iat, exp: iat + expiresIn }, ctx.keys.jwtSecret);
+  return `/object/sign/${bucket}/${key}?token=${token}`;
 }
 
 function expiresInOf(body: unknown): number {
@@ -298,7 +303,7 @@ async function createSignedUrl(
         key && visible.has(key)
           ? {
               path,
-              signedURL: `/object/sign/${bucket}/${key}?token=${signedUrlToken(ctx, bucket, key, expiresIn)}`,
+              signedURL: signedPath(ctx, bucket, key, expiresIn),
               error: null,
             }
           : {
@@ -312,10 +317,7 @@ async function createSignedUrl(
   }
   const { bucket, key } = parseObjectPath(raw);
   if (!(await visibleKeys(ctx, claims, bucket, [key])).has(key)) throw notFound();
-  // The key goes back unencoded: the client applies encodeURI to the whole URL itself.
-  sendJson(res, 200, {
-    signedURL: `/object/sign/${bucket}/${key}?token=${signedUrlToken(ctx, bucket, key, expiresIn)}`,
-  });
+  sendJson(res, 200, { signedURL: signedPath(ctx, bucket, key, expiresIn) });
 }
 
 interface ObjectRow {

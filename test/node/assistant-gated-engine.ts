@@ -1,12 +1,12 @@
-// The development engine with a gate in front of every reply's completion, so a test can hold a
-// reply "still generating" for as long as it needs (to resume it, or to send while it runs).
+// The development engine with a gate in front of every text reply's completion, so a test can hold
+// a reply "still generating" for as long as it needs (to resume it, or to send while it runs).
 import { DevReplyEngine } from '../../server/assistant/engine/dev-reply-engine.ts';
 import type { ReplyEvent } from '../../server/assistant/engine/reply-engine.ts';
 
 export class GatedEngine extends DevReplyEngine {
   #gate: Promise<void> = Promise.resolve();
 
-  /** Holds every reply before its final event until the returned function is called. */
+  /** Holds every text reply before its final event until the returned function is called. */
   hold(): () => void {
     let release!: () => void;
     this.#gate = new Promise<void>((resolve) => {

@@ -23,8 +23,6 @@ export interface TestStackOptions {
   env?: Record<string, string | undefined>;
   /** Prints console lines of the stack; off by default, lines are kept in `logs` instead. */
   verbose?: boolean;
-  /** Extra fields are ignored here, so callers can pass options of their own alongside. */
-  [extra: string]: unknown;
 }
 
 export interface SignedIn {

@@ -299,13 +299,13 @@ export function productBySlug(slug: string): CatalogProduct | undefined {
   return CATALOG.find((p) => p.slug === slug);
 }
 
+const LONGEST_NAME_FIRST = [...CATALOG].sort((a, b) => b.name.length - a.name.length);
+
 /** The catalogue product whose name appears in the text (the longest name wins). */
 export function productNamedIn(text: string | null | undefined): CatalogProduct | undefined {
   if (!text) return undefined;
   const lower = text.toLowerCase();
-  return [...CATALOG]
-    .sort((a, b) => b.name.length - a.name.length)
-    .find((p) => lower.includes(p.name.toLowerCase()));
+  return LONGEST_NAME_FIRST.find((p) => lower.includes(p.name.toLowerCase()));
 }
 
 export function priceText(product: CatalogProduct, region: string | null): string {

@@ -229,14 +229,21 @@ const DESCRIPTIVE = new Set([
   'anti',
 ]);
 
-function kindOf(segment: string): { kind: Kind; at: number; word: string } | null {
+// Every product word as a whole word, plural allowed; built once, matched against every segment.
+const KIND_WORDS = KINDS.flatMap((kind) =>
+  kind.words.map((word) => ({
+    kind,
+    word,
+    pattern: new RegExp(`\\b${word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}s?\\b`),
+  })),
+);
+
+/** The kind named by the segment's longest product word. */
+function kindOf(segment: string): { kind: Kind; word: string } | null {
   const lower = segment.toLowerCase();
-  let best: { kind: Kind; at: number; word: string } | null = null;
-  for (const kind of KINDS) {
-    for (const word of kind.words) {
-      const match = new RegExp(`\\b${word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}s?\\b`).exec(lower);
-      if (match && (!best || word.length > best.word.length)) best = { kind, at: match.index, word };
-    }
+  let best: { kind: Kind; word: string } | null = null;
+  for (const { kind, word, pattern } of KIND_WORDS) {
+    if (pattern.test(lower) && (!best || word.length > best.word.length)) best = { kind, word };
   }
   return best;
 }
