@@ -31,6 +31,9 @@ const devRoutes = DevGalleryScreen
     ]
   : [];
 
+// The behaviour react-router 7 makes the default, taken now so the upgrade changes nothing.
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 export interface SovelaAppProps {
   readonly container: Container;
   readonly platform: Platform;
@@ -51,7 +54,7 @@ export function SovelaApp({ container, platform, syncService, backend }: SovelaA
   return (
     <ContainerScope container={container}>
       <IonApp>
-        <IonReactRouter>
+        <IonReactRouter future={ROUTER_FUTURE}>
           <IonRouterOutlet>
             <Route path="/" element={<LaunchView />} />
             {devRoutes}
