@@ -10,8 +10,9 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['test/node/setup.ts'],
-          testTimeout: 20_000,
-          hookTimeout: 30_000,
+          // Integration suites start an embedded Postgres per file; a loaded machine needs the margin.
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
