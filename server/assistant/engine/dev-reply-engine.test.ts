@@ -138,6 +138,18 @@ describe('product recommendations', () => {
     expect(recommendations.map((r) => r.name)).toContain('Bright Start Vitamin C Drops');
   });
 
+  it('puts the ingredient the user asks for first, over what fits their skin', async () => {
+    const events = await collect(
+      engine.answerText({
+        ...context(),
+        text: 'My skin is oily. Can you recommend a vitamin C serum?',
+        photos: [],
+      }),
+    );
+    const recs = completion(events).message.content.recommendations as JsonObject[];
+    expect(recs[0]?.name).toBe('Bright Start Vitamin C Drops');
+  });
+
   it('prices in dollars for the western region and has no buy links without a shop', async () => {
     const offline = new DevReplyEngine();
     const events = await collect(

@@ -28,10 +28,24 @@ export function shelfFor(topic: Topic | null, concerns: readonly Concern[]): Pro
   return concerns.some((c) => HAIR_CONCERNS.includes(c)) ? 'haircare' : 'skincare';
 }
 
+/** "Vitamin C 15%" → "vitamin c": how a person would name the ingredient. */
+function spokenName(ingredient: string): string {
+  return ingredient
+    .toLowerCase()
+    .replace(/[\d.,]+\s*%?/g, '')
+    .trim();
+}
+
+// What the user asks for by name outweighs what is known of them: "a vitamin C serum" means that one.
 function rank(product: CatalogProduct, concerns: readonly Concern[], text: string): number {
+  const asked = text.toLowerCase();
   const matches = product.goodFor.filter((c) => concerns.includes(c)).length;
-  const namesCategory = text.toLowerCase().includes(product.category.toLowerCase().split(' ')[0] ?? '');
-  return matches * 2 + (namesCategory ? 3 : 0);
+  const namesCategory = asked.includes(product.category.toLowerCase().split(' ')[0] ?? '');
+  const namesIngredient = product.heroIngredients.some((h) => {
+    const name = spokenName(h.name);
+    return name.length > 2 && asked.includes(name);
+  });
+  return matches * 2 + (namesCategory ? 3 : 0) + (namesIngredient ? 5 : 0);
 }
 
 export interface RecommendationInput {
