@@ -1,0 +1,27 @@
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { Container, type Override } from '../../src/app/container';
+import { ContainerScope } from '../../src/app/use-watch';
+import { NavigationScope } from '../../src/router/navigation-context';
+import { FakeNavigation } from './fake-navigation';
+
+export interface ScreenHarness {
+  readonly container: Container;
+  readonly navigation: FakeNavigation;
+  readonly view: ReturnType<typeof render>;
+}
+
+/** Renders a screen inside a state container with the given overrides and a recording router. */
+export function renderScreen(
+  ui: ReactElement,
+  options: { overrides?: readonly Override[]; navigation?: FakeNavigation } = {},
+): ScreenHarness {
+  const container = new Container({ overrides: options.overrides ?? [] });
+  const navigation = options.navigation ?? new FakeNavigation();
+  const view = render(
+    <ContainerScope container={container}>
+      <NavigationScope navigation={navigation}>{ui}</NavigationScope>
+    </ContainerScope>,
+  );
+  return { container, navigation, view };
+}
