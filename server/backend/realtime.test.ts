@@ -160,6 +160,31 @@ describe('postgres_changes', () => {
   });
 });
 
+describe('a subscriber refused by the row check', () => {
+  it('hears nothing, while a signed-in subscriber connected after it still gets its own change', async () => {
+    // The app can subscribe before its sign-in settles: the anon role may not read profiles at all.
+    const signedOut = stack.createClient();
+    const early = await listen(signedOut, 'profile:early', { event: 'UPDATE', table: 'profiles' });
+    const dora = await stack.signIn('refused-check-dora@example.com');
+    const own = await listen(dora.client, `profile:${dora.userId}`, {
+      event: 'UPDATE',
+      table: 'profiles',
+      filter: `id=eq.${dora.userId}`,
+    });
+
+    for (const name of ['Dora', 'Dora B.']) {
+      await dora.client.from('profiles').update({ user_name: name }).eq('id', dora.userId);
+    }
+    await delivered();
+
+    expect(own.events.map((e) => e.new.user_name)).toEqual(['Dora', 'Dora B.']);
+    expect(early.events).toEqual([]);
+    // A refusal is an answer, not a failure to report.
+    expect(stack.logs.filter((line) => line.startsWith('[realtime]'))).toEqual([]);
+    await Promise.all([early.remove(), own.remove()]);
+  });
+});
+
 describe('protocol', () => {
   function connect(query: string): Promise<{ ws: WebSocket; next(): Promise<unknown[]> }> {
     const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);

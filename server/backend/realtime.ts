@@ -14,6 +14,8 @@ import { Params, whereClause } from './rest-sql.ts';
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** Postgres' "permission denied". */
+const INSUFFICIENT_PRIVILEGE = '42501';
 
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -271,7 +273,7 @@ export class RealtimeServer {
           (b) => b.table.name === table.name && (b.event === '*' || b.event === notice.type),
         );
         if (candidates.length === 0 || !this.#mayReceive(channel)) continue;
-        const delivery = await this.#visible(channel, table, notice, candidates);
+        const delivery = await this.#visibleOrNot(channel, table, notice, candidates);
         if (!delivery || delivery.ids.length === 0) continue;
         const data: Record<string, unknown> = {
           schema: 'public',
@@ -298,6 +300,26 @@ export class RealtimeServer {
     const { claims } = channel;
     if (!claims) return false;
     return typeof claims.exp !== 'number' || claims.exp > nowSeconds(this.#ctx);
+  }
+
+  /**
+   * A check this subscriber may not run (a role without access to the table) means the change is not
+   * theirs; it must not keep the change from the subscribers after them.
+   */
+  async #visibleOrNot(
+    channel: Channel,
+    table: TableInfo,
+    notice: ChangeNotice,
+    bindings: Binding[],
+  ): Promise<{ ids: number[]; record?: unknown } | null> {
+    try {
+      return await this.#visible(channel, table, notice, bindings);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== INSUFFICIENT_PRIVILEGE) {
+        this.#ctx.log(`[realtime] row check failed on ${table.name}: ${(error as Error).message}`);
+      }
+      return null;
+    }
   }
 
   /** Which of the channel's bindings this change reaches, and the row to send. */
