@@ -184,6 +184,37 @@ describe('AppStateNotifier through sign-in and retries', () => {
     appState.dispose();
   });
 
+  it('treats a code verified for another user over a live session as sign-out then sign-in', async () => {
+    const { client, session: first } = await signedInClient();
+    const appState = new AppStateNotifier(client, first);
+    await waitFor(appState, (s) => s.profile?.id === first.user.id);
+    const profileChannels = () =>
+      client
+        .getChannels()
+        .filter((channel) => channel.topic.startsWith('realtime:profile:'))
+        .map((channel) => channel.topic);
+    await vi.waitFor(() => expect(profileChannels()).toEqual([`realtime:profile:${first.user.id}`]));
+    const seen: AppSessionState[] = [];
+    appState.subscribe((state) => seen.push(state));
+
+    // No sign-out in between: the client simply takes the second user's session.
+    const second = await signIn(client);
+    const state = await waitFor(appState, (s) => s.profile?.id === second.user.id);
+
+    expect(state.profile?.email).toBe(second.user.email);
+    // It passes through the signed-out state, and never shows the first profile with the second session.
+    expect(seen.some((s) => !s.isAuthenticated && s.profile === null)).toBe(true);
+    const afterSignedOut = seen.slice(seen.findIndex((s) => !s.isAuthenticated));
+    expect(afterSignedOut.every((s) => s.profile === null || s.profile.id === second.user.id)).toBe(true);
+    await vi.waitFor(() => expect(profileChannels()).toEqual([`realtime:profile:${second.user.id}`]));
+
+    // The second user's channel is live.
+    await new Promise((r) => setTimeout(r, 300));
+    await client.from('profiles').update({ user_name: 'Noor' }).eq('id', second.user.id);
+    await waitFor(appState, (s) => s.profile?.userName === 'Noor');
+    appState.dispose();
+  });
+
   it('recovers from a failed first load through refreshProfile, and keeps the profile when a re-read fails', async () => {
     let failing = true;
     const { client, session } = await signedInClient((_url, response) =>

@@ -75,6 +75,16 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
   }
 
   #onAuthChange(_event: AuthChangeEvent, session: Session | null): void {
+    // Another user's session over this one (a code verified while the old session lived) is a
+    // sign-out and a sign-in, so nothing of the first user's profile or channel stays.
+    const nextUserId = session?.user.id ?? null;
+    if (this.state.isAuthenticated && nextUserId !== null && nextUserId !== this.sessionUserId) {
+      this.#applySession(null);
+    }
+    this.#applySession(session);
+  }
+
+  #applySession(session: Session | null): void {
     const wasAuthenticated = this.state.isAuthenticated;
     this.#session = session;
     const nowAuthenticated = session !== null;
