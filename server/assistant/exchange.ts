@@ -185,32 +185,58 @@ export class Exchanges {
   }
 }
 
+/** What a fault does to one streamed response. */
+export interface StreamFaults {
+  /** Cut the connection (or, `clean`, end the response) after that many deltas. */
+  drop?: { afterDeltas: number; clean: boolean };
+  /** Send nothing for `ms` after that many deltas, then go on with what was held back. */
+  stall?: { afterDeltas: number; ms: number };
+}
+
 /**
  * Streams a generation's events to one response. `replay` sends the start and everything so far
- * first (a resumed stream); otherwise only what comes next. `dropAfterDeltas` cuts the connection
- * after that many deltas, as a failing network would.
+ * first (a resumed stream); otherwise only what comes next. The faults act as a failing network would.
  */
 export function pipeToWriter(
   generation: Generation,
   writer: SseWriter,
-  options: { replay: boolean; dropAfterDeltas?: number },
+  options: { replay: boolean } & StreamFaults,
 ): void {
+  const { drop, stall } = options;
   let deltas = 0;
   let detach: () => void = () => {};
   let stopped = false;
-  const listener = (e: SseEvent): void => {
-    if (stopped) return;
+  // Events kept back while stalled; null when not stalled.
+  let held: SseEvent[] | null = null;
+  const forward = (e: SseEvent): void => {
     writer.send(e);
     if (isTerminal(e)) {
       stopped = true;
       writer.end();
       return;
     }
-    if (e.event === 'delta' && options.dropAfterDeltas !== undefined && ++deltas >= options.dropAfterDeltas) {
+    if (e.event !== 'delta') return;
+    deltas++;
+    if (drop && deltas >= drop.afterDeltas) {
       stopped = true;
       detach();
-      writer.drop();
+      if (drop.clean) writer.end();
+      else writer.drop();
+    } else if (stall && deltas === stall.afterDeltas) {
+      held = [];
+      const timer = setTimeout(() => {
+        const queued = held ?? [];
+        held = null;
+        for (const q of queued) if (!stopped) forward(q);
+      }, stall.ms);
+      timer.unref();
+      writer.onClose(() => clearTimeout(timer));
     }
+  };
+  const listener = (e: SseEvent): void => {
+    if (stopped) return;
+    if (held) held.push(e);
+    else forward(e);
   };
   detach = options.replay ? generation.attach(listener) : generation.follow(listener);
   if (stopped) detach();

@@ -10,12 +10,18 @@ export type FaultTarget = 'send' | 'resume' | 'vibe_check' | 'skin_analysis' | '
 export type Fault =
   /** The next exchange streams `afterDeltas` deltas, then ends with an "error" event. */
   | { kind: 'error'; target: 'send'; afterDeltas: number; message: string; code: string; retryable: boolean }
-  /** The connection is cut after `afterDeltas` deltas; the reply goes on being generated. */
-  | { kind: 'drop'; target: 'send' | 'resume'; afterDeltas: number }
+  /**
+   * The connection is cut after `afterDeltas` deltas; the reply goes on being generated. `clean` ends
+   * the response normally instead, without a terminal event, as a proxy that gives up would.
+   */
+  | { kind: 'drop'; target: 'send' | 'resume'; afterDeltas: number; clean: boolean }
   /** The request is answered with `status` and {"error": message}; nothing is stored. */
   | { kind: 'status'; target: FaultTarget; status: number; message: string }
-  /** Nothing is sent for `ms` milliseconds (or until the client gives up), then the request goes on. */
-  | { kind: 'stall'; target: FaultTarget; ms: number };
+  /**
+   * Nothing is sent for `ms` milliseconds (or until the client gives up), then the request goes on.
+   * With `afterDeltas` (streams only) the response head and that many deltas go out first.
+   */
+  | { kind: 'stall'; target: FaultTarget; ms: number; afterDeltas: number | null };
 
 const TARGETS: readonly FaultTarget[] = ['send', 'resume', 'vibe_check', 'skin_analysis', 'any'];
 
@@ -35,6 +41,12 @@ function target(value: unknown, allowed: readonly FaultTarget[], fallback: Fault
   return value as FaultTarget;
 }
 
+function flag(value: unknown, key: string): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new HttpError(400, `"${key}" must be true or false`);
+  return value;
+}
+
 export function parseFault(body: JsonObject): Fault {
   switch (body.kind) {
     case 'error':
@@ -52,6 +64,7 @@ export function parseFault(body: JsonObject): Fault {
         kind: 'drop',
         target: target(body.target, ['send', 'resume'], 'send') as 'send' | 'resume',
         afterDeltas: count(body.after_deltas, 'after_deltas', 1, 10_000),
+        clean: flag(body.clean, 'clean'),
       };
     case 'status': {
       const status = count(body.status, 'status', 500, 599);
@@ -63,12 +76,15 @@ export function parseFault(body: JsonObject): Fault {
         message: typeof body.message === 'string' ? body.message : `injected status ${status}`,
       };
     }
-    case 'stall':
-      return {
-        kind: 'stall',
-        target: target(body.target, TARGETS, 'send'),
-        ms: count(body.ms, 'ms', 600_000, 3_600_000),
-      };
+    case 'stall': {
+      const afterDeltas =
+        body.after_deltas === undefined || body.after_deltas === null
+          ? null
+          : count(body.after_deltas, 'after_deltas', 1, 10_000);
+      if (afterDeltas === 0) throw new HttpError(400, '"after_deltas" of a stall must be at least 1');
+      const at = target(body.target, afterDeltas === null ? TARGETS : ['send', 'resume'], 'send');
+      return { kind: 'stall', target: at, ms: count(body.ms, 'ms', 600_000, 3_600_000), afterDeltas };
+    }
     default:
       throw new HttpError(400, '"kind" must be one of error, drop, status, stall');
   }
@@ -89,13 +105,17 @@ export class FaultQueue {
     this.#faults = [];
   }
 
-  /** Removes and returns the first queued fault of one of `kinds` that applies to `at`. */
+  /** Removes and returns the first queued fault of one of `kinds` that applies to `at` (and to `where`). */
   take<K extends Fault['kind']>(
     at: FaultTarget,
     kinds: readonly K[],
+    where: (fault: Extract<Fault, { kind: K }>) => boolean = () => true,
   ): Extract<Fault, { kind: K }> | undefined {
     const index = this.#faults.findIndex(
-      (f) => (kinds as readonly string[]).includes(f.kind) && (f.target === at || f.target === 'any'),
+      (f) =>
+        (kinds as readonly string[]).includes(f.kind) &&
+        (f.target === at || f.target === 'any') &&
+        where(f as Extract<Fault, { kind: K }>),
     );
     if (index < 0) return undefined;
     const [fault] = this.#faults.splice(index, 1);

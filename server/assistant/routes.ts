@@ -3,7 +3,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { deleteUser } from '../backend/admin.ts';
 import { isUuid } from '../backend/uuid.ts';
 import { type ReplyEngine, UnreadableImageError } from './engine/reply-engine.ts';
-import { type Exchanges, pipeToWriter } from './exchange.ts';
+import { type Exchanges, pipeToWriter, type StreamFaults } from './exchange.ts';
 import type { FaultQueue } from './faults.ts';
 import { HttpError, readJsonObject, sendJson } from './http.ts';
 import type { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
@@ -99,11 +99,20 @@ export async function sendMessage(ctx: RouteContext): Promise<void> {
   }
   // Faults are taken only once the request is known to be good, so a refused one keeps them queued.
   const errorFault = deps.faults?.take('send', ['error']);
-  const dropFault = deps.faults?.take('send', ['drop']);
+  const streamFaults = takeStreamFaults(deps.faults, 'send');
   const { user, generation } = await deps.exchanges.start(ctx.userId, conversation, message, errorFault);
   const writer = new SseWriter(ctx.res, ctx.cors);
   writer.send({ event: 'user_message', id: user.id, data: messageJson(user) });
-  pipeToWriter(generation, writer, { replay: true, dropAfterDeltas: dropFault?.afterDeltas });
+  pipeToWriter(generation, writer, { replay: true, ...streamFaults });
+}
+
+function takeStreamFaults(faults: FaultQueue | null, at: 'send' | 'resume'): StreamFaults {
+  const drop = faults?.take(at, ['drop']);
+  const stall = faults?.take(at, ['stall'], (f) => f.afterDeltas !== null);
+  return {
+    ...(drop ? { drop: { afterDeltas: drop.afterDeltas, clean: drop.clean } } : {}),
+    ...(stall?.afterDeltas != null ? { stall: { afterDeltas: stall.afterDeltas, ms: stall.ms } } : {}),
+  };
 }
 
 export async function resumeStream(ctx: RouteContext): Promise<void> {
@@ -114,13 +123,10 @@ export async function resumeStream(ctx: RouteContext): Promise<void> {
   const messageId = Number(raw);
   const message = await deps.store.findMessage(ctx.userId, conversation.id, messageId);
   if (message?.role !== 'assistant') throw new HttpError(404, 'message not found');
-  const dropFault = deps.faults?.take('resume', ['drop']);
+  const streamFaults = takeStreamFaults(deps.faults, 'resume');
   const generation = deps.registry.get(messageId);
   if (generation && !generation.finished && generation.conversationId === conversation.id) {
-    pipeToWriter(generation, new SseWriter(ctx.res, ctx.cors), {
-      replay: true,
-      dropAfterDeltas: dropFault?.afterDeltas,
-    });
+    pipeToWriter(generation, new SseWriter(ctx.res, ctx.cors), { replay: true, ...streamFaults });
     return;
   }
   let finished = message;

@@ -206,7 +206,8 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
         );
       const userId = await authenticate(req, db, keys.jwtSecret);
       if (faults) {
-        const stallFault = faults.take(route.target, ['stall']);
+        // A stall partway through a stream is the stream route's to apply.
+        const stallFault = faults.take(route.target, ['stall'], (f) => f.afterDeltas === null);
         if (stallFault && !(await stall(req, stallFault.ms))) return;
         const statusFault = faults.take(route.target, ['status']);
         if (statusFault) {

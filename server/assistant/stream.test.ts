@@ -244,6 +244,39 @@ describe('resume', () => {
     expect((await storedMessages(id)).at(-1)).toEqual(final);
   });
 
+  it.each([
+    { fault: { kind: 'drop', after_deltas: 2, clean: true, target: 'resume' }, broken: false },
+    { fault: { kind: 'drop', after_deltas: 2, target: 'resume' }, broken: true },
+    { fault: { kind: 'stall', after_deltas: 2, ms: 60_000, target: 'resume' }, broken: true },
+  ])(
+    'a resumed stream cut by $fault.kind (broken: $broken) stops after two deltas and the reply still completes',
+    async ({ fault, broken }) => {
+      const id = await conversation();
+      const release = engine.hold();
+      onTestFinished(release);
+      const first = await ana.fetch('POST', `/v1/conversations/${id}/messages`, text('What is a toner for?'));
+      const assistantId = await new Promise<number>((resolve) => {
+        void readSseStream(first.body!, (f) => f.event === 'assistant_start' && resolve(f.data.id as number));
+      });
+      await t.fault(fault);
+      // A stalled stream stays open: the reader gives up a little after the second delta.
+      const giveUp = new AbortController();
+      const resumed = await fetch(`${t.url}/v1/conversations/${id}/messages/${assistantId}/stream`, {
+        headers: { Authorization: `Bearer ${ana.token}` },
+        signal: giveUp.signal,
+      });
+      let deltas = 0;
+      const read = await readSseStream(resumed.body!, (f) => {
+        if (f.event === 'delta' && ++deltas === 2 && fault.kind === 'stall')
+          setTimeout(() => giveUp.abort(), 100);
+      });
+      expect(read.frames.map((f) => f.event)).toEqual(['assistant_start', 'delta', 'delta']);
+      expect(read.broken).toBe(broken);
+      release();
+      await expect.poll(async () => (await storedMessages(id)).at(-1)?.status).toBe('completed');
+    },
+  );
+
   it('resuming a finished message sends message_complete at once', async () => {
     const id = await conversation();
     const { frames } = await send(id, text('hi there'));
