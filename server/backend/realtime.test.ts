@@ -177,7 +177,7 @@ describe('a subscriber refused by the row check', () => {
     }
     await delivered();
 
-    expect(own.events.map((e) => e.new.user_name)).toEqual(['Dora', 'Dora B.']);
+    expect(own.events.map((e) => (e.new as Record<string, unknown>).user_name)).toEqual(['Dora', 'Dora B.']);
     expect(early.events).toEqual([]);
     // A refusal is an answer, not a failure to report.
     expect(stack.logs.filter((line) => line.startsWith('[realtime]'))).toEqual([]);
