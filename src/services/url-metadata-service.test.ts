@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import Dexie from 'dexie';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PageFetchFailure } from '../platform/page-fetch.ts';
 import { FakePageFetch } from '../platform/page-fetch-fake.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { LocalStorageService } from './local-storage-service.ts';
@@ -119,16 +120,34 @@ describe('UrlMetadataService.fetch', () => {
     expect(await real.getUrlMetadata(SERUM)).toBeNull();
   });
 
-  it('remembers a failed download as no preview, in memory and on disk', async () => {
+  it.each([
+    ['the page answers 404', new PageFetchFailure('Page answered with status 404', 404)],
+    ['the connection is refused', new PageFetchFailure('connection refused')],
+    ['the download times out', new PageFetchFailure('Page download timed out after 8 s')],
+  ])('does not remember a failed download (%s) and downloads again on the next ask', async (_case, error) => {
     const { service, pages, real, settled } = await setUp();
-    expect(await service.fetch('https://gone.test/')).toBeNull();
-    expect(await service.fetch('https://gone.test/')).toBeNull();
-    expect(pages.requests).toEqual(['https://gone.test/']);
-    expect(lines).toEqual([
-      '[UrlMetadataService] Failed to fetch metadata: PageFetchFailure: Page answered with status 404',
-    ]);
+    pages.fail(SERUM, error);
+    expect(await service.fetch(SERUM)).toBeNull();
+    expect(lines).toEqual([`[UrlMetadataService] Failed to fetch metadata: ${String(error)}`]);
     await settled();
-    expect(await real.getUrlMetadata('https://gone.test/')).toMatchObject({ hasContent: false, title: null });
+    expect(await real.getUrlMetadata(SERUM)).toBeNull();
+
+    pages.serve(SERUM, SERUM_HTML);
+    expect((await service.fetch(SERUM))?.title).toBe('Glow Serum');
+    expect(pages.requests).toEqual([SERUM, SERUM]);
+    await settled();
+    expect(await real.getUrlMetadata(SERUM)).toMatchObject({ title: 'Glow Serum', hasContent: true });
+  });
+
+  it('remembers a downloaded page with nothing to show as no preview, in memory and on disk', async () => {
+    const { service, pages, real, settled } = await setUp();
+    const bare = 'https://shop.test/bare';
+    pages.serve(bare, '<html><head><meta property="og:site_name" content="Shop"></head></html>');
+    expect(await service.fetch(bare)).toBeNull();
+    expect(await service.fetch(bare)).toBeNull();
+    expect(pages.requests).toEqual([bare]);
+    await settled();
+    expect(await real.getUrlMetadata(bare)).toMatchObject({ hasContent: false, title: null });
   });
 
   it.each([

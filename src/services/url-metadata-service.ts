@@ -17,7 +17,7 @@ export interface UrlMetadataServiceOptions {
   readonly now?: () => number;
 }
 
-/** What the disk cache knows: a preview, or that the URL has none (`metadata` null). */
+/** What is known of a page: a preview, or that it has none (`metadata` null). */
 interface CachedMetadata {
   readonly metadata: UrlMetadata | null;
 }
@@ -36,7 +36,8 @@ function browserParser(html: string): Document {
 
 /**
  * Link previews: downloaded once, remembered in memory for the process and on disk for 48 hours,
- * including the fact that a page has none. Concurrent lookups of one URL share one download.
+ * including the fact that a downloaded page has none (a failed download is not remembered).
+ * Concurrent lookups of one URL share one download.
  */
 export class UrlMetadataService {
   static #shared: UrlMetadataService | null = null;
@@ -99,12 +100,17 @@ export class UrlMetadataService {
   async #resolve(url: string): Promise<UrlMetadata | null> {
     const generation = this.#generation;
     const cached = await this.#readFromDisk(url);
-    const result = cached ? cached.metadata : await this.#fetchFromNetwork(url);
-    if (this.#generation === generation) {
-      this.#memory.set(url, result);
-      if (!cached) void this.#writeToDisk(url, result, generation);
+    if (cached) {
+      if (this.#generation === generation) this.#memory.set(url, cached.metadata);
+      return cached.metadata;
     }
-    return result;
+    const downloaded = await this.#fetchFromNetwork(url);
+    // A failed download says nothing about the page: it is asked for again next time.
+    if (downloaded && this.#generation === generation) {
+      this.#memory.set(url, downloaded.metadata);
+      void this.#writeToDisk(url, downloaded.metadata, generation);
+    }
+    return downloaded?.metadata ?? null;
   }
 
   async #readFromDisk(url: string): Promise<CachedMetadata | null> {
@@ -131,14 +137,22 @@ export class UrlMetadataService {
     }
   }
 
-  async #fetchFromNetwork(url: string): Promise<UrlMetadata | null> {
+  /** What the downloaded page shows, or null when it could not be downloaded. */
+  async #fetchFromNetwork(url: string): Promise<CachedMetadata | null> {
+    let html: string;
     try {
-      const html = await this.#options.pageFetch.getText(url);
-      const page = extractPageMetadata(url, this.#parseHtml(html));
-      return page ? new UrlMetadata({ url, ...page }) : null;
+      html = await this.#options.pageFetch.getText(url);
     } catch (error) {
       debugLog(`[UrlMetadataService] Failed to fetch metadata: ${String(error)}`);
       return null;
+    }
+    try {
+      const page = extractPageMetadata(url, this.#parseHtml(html));
+      return { metadata: page ? new UrlMetadata({ url, ...page }) : null };
+    } catch (error) {
+      // The page itself cannot be read: asking again would read the same page.
+      debugLog(`[UrlMetadataService] Failed to fetch metadata: ${String(error)}`);
+      return { metadata: null };
     }
   }
 }
