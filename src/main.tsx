@@ -15,8 +15,10 @@ import { createPageFetch } from './platform/page-fetch';
 import { createPlatform, type Platform } from './platform/platform';
 import { analyticsServiceProvider } from './providers/analytics-provider';
 import { appStateProvider, mirrorAppState } from './providers/auth-provider';
+import { platformProvider } from './providers/platform-provider';
 import { initializeBackendClient, preferencesAuthStorage } from './providers/supabase-provider';
 import { syncServiceProvider } from './providers/sync-provider';
+import { createAppRouter } from './router/app-router';
 import { initializeAnalyticsBackend } from './services/analytics-backend';
 import { AnalyticsService } from './services/analytics-service';
 import { ApiClient } from './services/api-client';
@@ -47,12 +49,25 @@ function pageProxyUrl(config: AppConfig, platform: Platform): string | null {
   return new URL(PAGE_PROXY_PATH, config.backendUrl).href;
 }
 
+/**
+ * The app always opens on the splash; the guard takes it on from there. Development pages under
+ * /dev/ keep their address.
+ */
+function startAtSplash(): void {
+  const { pathname } = window.location;
+  if (pathname !== '/' && !(import.meta.env.DEV && pathname.startsWith('/dev/'))) {
+    window.history.replaceState(null, '', '/');
+  }
+}
+
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
 
   // 1. The UI toolkit's bindings: Android look everywhere, so the browser shows what the phone shows.
-  setupIonicReact({ mode: 'md' });
+  // The system back action is handled on the web too, so browser tests can press it.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  startAtSplash();
   let config: AppConfig;
   try {
     config = appConfig();
@@ -99,12 +114,17 @@ async function main(): Promise<void> {
   // 7. Session and profile state.
   const appState = new AppStateNotifier(backend, restored.session);
 
+  // 8. The router, refreshed by every change of the session state.
+  const appRouter = createAppRouter(analyticsService, appState);
+
   // 10. The application-wide state container with the start-up services.
   const container = new Container({
     overrides: [
       syncServiceProvider.overrideWithValue(syncService),
       analyticsServiceProvider.overrideWithValue(analyticsService),
       appStateProvider.overrideWithValue(appState),
+      // Screens reach the device facilities through the container, so tests can hand them fakes.
+      platformProvider.overrideWithValue(platform),
     ],
   });
 
@@ -114,7 +134,13 @@ async function main(): Promise<void> {
   // 12. Show the root.
   createRoot(rootElement).render(
     <StrictMode>
-      <SovelaApp container={container} platform={platform} syncService={syncService} backend={backend} />
+      <SovelaApp
+        container={container}
+        platform={platform}
+        syncService={syncService}
+        backend={backend}
+        router={appRouter}
+      />
     </StrictMode>,
   );
 }

@@ -14,6 +14,12 @@ export function RootMessageHost({ messenger = rootScaffoldMessengerKey }: { mess
       message={current?.text}
       duration={current?.durationMs}
       position="bottom"
+      icon={current?.icon}
+      buttons={current?.actions.map((action) => ({
+        text: action.label,
+        role: action.kind === 'dismiss' ? 'cancel' : undefined,
+        handler: action.onPress,
+      }))}
       onDidDismiss={() => setQueue((q) => q.slice(1))}
     />
   );

@@ -1,7 +1,24 @@
+/** A button on a message; every button also hides the message. */
+export interface RootMessageAction {
+  readonly label: string;
+  /** `dismiss` only hides; `primary` is the emphasised action. */
+  readonly kind: 'dismiss' | 'primary';
+  readonly onPress?: () => void;
+}
+
+export interface RootMessageOptions {
+  readonly durationMs?: number;
+  /** An Ionicons icon shown before the text. */
+  readonly icon?: string;
+  readonly actions?: readonly RootMessageAction[];
+}
+
 export interface RootMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly icon?: string;
+  readonly actions: readonly RootMessageAction[];
 }
 
 type Host = (message: RootMessage) => void;
@@ -15,8 +32,13 @@ export class RootMessenger {
   #waiting: RootMessage[] = [];
   #nextId = 1;
 
-  show(text: string, durationMs = 4000): void {
-    const message = { id: this.#nextId++, text, durationMs };
+  show(text: string, options: number | RootMessageOptions = {}): void {
+    const {
+      durationMs = 4000,
+      icon,
+      actions = [],
+    } = typeof options === 'number' ? { durationMs: options } : options;
+    const message: RootMessage = { id: this.#nextId++, text, durationMs, actions, ...(icon ? { icon } : {}) };
     if (this.#host) this.#host(message);
     else this.#waiting.push(message);
   }

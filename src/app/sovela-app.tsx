@@ -1,12 +1,15 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import type { Platform } from '../platform/platform';
+import type { AppRouter } from '../router/app-router';
+import { AppRoutes, preloadScreens } from '../router/app-routes';
+import { NavigationScope } from '../router/navigation-context';
+import { RouterBinding } from '../router/router-binding';
 import type { SyncService } from '../services/sync-service';
 import type { Container } from './container';
-import { LaunchView } from './launch-view';
 import { RootDuties, sessionUserId } from './root-duties';
 import { RootMessageHost } from './root-message-host';
 import { ContainerScope } from './use-watch';
@@ -39,9 +42,13 @@ export interface SovelaAppProps {
   readonly platform: Platform;
   readonly syncService: SyncService;
   readonly backend: SupabaseClient;
+  readonly router: AppRouter;
 }
 
-export function SovelaApp({ container, platform, syncService, backend }: SovelaAppProps) {
+// Long enough for the first screen to paint before the other screens' code is fetched.
+const PRELOAD_DELAY_MS = 1500;
+
+export function SovelaApp({ container, platform, syncService, backend, router }: SovelaAppProps) {
   useEffect(() => {
     const duties = new RootDuties(container, platform, {
       syncService,
@@ -51,16 +58,23 @@ export function SovelaApp({ container, platform, syncService, backend }: SovelaA
     return () => duties.dispose();
   }, [container, platform, syncService, backend]);
 
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const exitApp = platform.lifecycle.exitApp;
+
   return (
     <ContainerScope container={container}>
       <IonApp>
-        <IonReactRouter future={ROUTER_FUTURE}>
-          <IonRouterOutlet>
-            <Route path="/" element={<LaunchView />} />
-            {devRoutes}
-          </IonRouterOutlet>
-        </IonReactRouter>
-        <RootMessageHost />
+        <NavigationScope navigation={router}>
+          <IonReactRouter future={ROUTER_FUTURE}>
+            <RouterBinding router={router} exitApp={exitApp} />
+            <AppRoutes extraRoutes={devRoutes} />
+          </IonReactRouter>
+          <RootMessageHost />
+        </NavigationScope>
       </IonApp>
     </ContainerScope>
   );

@@ -8,6 +8,12 @@ export class FakeAppLifecycle implements AppLifecycle {
     return () => this.#listeners.delete(listener);
   }
 
+  exits = 0;
+
+  exitApp(): void {
+    this.exits += 1;
+  }
+
   emit(state: LifecycleState): void {
     for (const listener of [...this.#listeners]) listener(state);
   }

@@ -6,6 +6,8 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 export interface AppLifecycle {
   /** Returns a function that stops the listener. */
   onStateChange(listener: (state: LifecycleState) => void): () => void;
+  /** Leaves the app, as the system back action does on the first screen. */
+  exitApp(): void;
 }
 
 /** Android: the activity's resume and pause, as the App plugin reports them. */
@@ -18,6 +20,9 @@ export const capacitorAppLifecycle: AppLifecycle = {
       void handle.then((h) => h.remove());
     };
   },
+  exitApp() {
+    void App.exitApp();
+  },
 };
 
 /** Browsers: a tab that is hidden counts as paused, shown again as resumed. */
@@ -28,5 +33,7 @@ export function documentAppLifecycle(doc: Document = document): AppLifecycle {
       doc.addEventListener('visibilitychange', onVisibility);
       return () => doc.removeEventListener('visibilitychange', onVisibility);
     },
+    // A page cannot close its own tab; the browser's back button already leaves the site.
+    exitApp() {},
   };
 }

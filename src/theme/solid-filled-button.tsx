@@ -1,3 +1,4 @@
+import { IonIcon } from '@ionic/react';
 import { useRef } from 'react';
 import { classNames } from './class-names';
 import { dotCount, dotPulseValue, dotStyle } from './dot-pulse';
@@ -6,6 +7,8 @@ import { useRepeatingAnimation } from './use-repeating-animation';
 
 export interface SolidFilledButtonProps {
   label: string;
+  /** An Ionicons icon shown before the label. */
+  icon?: string;
   onClick?: () => void;
   /** While true the button is disabled and shows the loading label (if any) and pulsing dots. */
   loading?: boolean;
@@ -26,6 +29,7 @@ function applyDot(dot: HTMLElement, value: number, i: number): void {
 /** Full-width sage call to action. */
 export function SolidFilledButton({
   label,
+  icon,
   onClick,
   loading = false,
   loadingLabel,
@@ -53,6 +57,7 @@ export function SolidFilledButton({
       onClick={onClick}
     >
       <span className={styles.layer} data-shown={!loading} aria-hidden={loading || undefined}>
+        {icon ? <IonIcon icon={icon} aria-hidden="true" className={styles.icon} /> : null}
         {label}
       </span>
       <span className={styles.layer} data-shown={loading} aria-hidden={!loading || undefined}>

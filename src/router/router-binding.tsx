@@ -1,0 +1,52 @@
+import { useIonRouter } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useLocation, useNavigationType } from 'react-router-dom';
+import type { AppRouter, PageNavigator } from './app-router';
+
+// Ionic's outlets take the system back action at priority 0; this runs only when none could go back.
+const EXIT_PRIORITY = -1;
+
+interface BackButtonEvent extends Event {
+  readonly detail: { register(priority: number, handler: () => void): void };
+}
+
+/**
+ * Connects the app's router to Ionic's page stack: navigations go to Ionic, location changes come
+ * back to the router (for the guard and screen views), and the system back action leaves the app
+ * once there is no page to go back to.
+ */
+export function RouterBinding({ router, exitApp }: { router: AppRouter; exitApp: () => void }) {
+  const ionRouter = useIonRouter();
+  const location = useLocation();
+  const action = useNavigationType();
+  // Ionic hands out a new object each render; the router holds one navigator that reads the latest.
+  const latest = useRef(ionRouter);
+  latest.current = ionRouter;
+
+  useEffect(() => {
+    const navigator: PageNavigator = {
+      navigateRoot: (target) => latest.current.push(target, 'root', 'replace'),
+      push: (target) => latest.current.push(target, 'forward', 'push'),
+      goBack: () => latest.current.goBack(),
+      canGoBack: () => latest.current.canGoBack(),
+    };
+    return router.bind(navigator);
+  }, [router]);
+
+  const here = location.pathname + location.search;
+  useEffect(() => {
+    router.locationChanged(here, action);
+  }, [router, here, action]);
+
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(EXIT_PRIORITY, () => {
+        if (!latest.current.canGoBack()) exitApp();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [exitApp]);
+
+  return null;
+}

@@ -1,0 +1,17 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
+import styles from './not-found-screen.module.css';
+
+/** What an address that matches no route shows. */
+export function NotFoundScreen() {
+  const { pathname } = useLocation();
+  return (
+    <IonPage>
+      <IonContent>
+        <div className={styles.center}>
+          <p>Page not found: {pathname}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

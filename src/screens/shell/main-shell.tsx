@@ -1,0 +1,61 @@
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { waterOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect } from 'react';
+import { useLocation } from 'react-router-dom';
+import { rootScaffoldMessengerKey } from '../../app/root-messenger';
+import { useContainer, useWatch } from '../../app/use-watch';
+import { connectivityStatusProvider } from '../../providers/connectivity-provider';
+import { skinAnalysisListSourceProvider } from '../../providers/skin-analysis-list-source-provider';
+import { useAppNavigation } from '../../router/navigation-context';
+import { Paths, tabOf } from '../../router/paths';
+import { watchForCompletedAnalyses } from '../../services/skin-analysis-completion';
+import styles from './main-shell.module.css';
+import { OfflineBanner } from './offline-banner';
+import { SHELL_TABS } from './tabs';
+
+const COMPLETION_MESSAGE_MS = 8000;
+
+/** The frame of the four tabs: the offline banner above, the tab bar below, a stack per tab. */
+export function MainShell({ children }: { children: ReactNode }) {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const online = useWatch(connectivityStatusProvider);
+  const current = tabOf(useLocation().pathname);
+
+  useEffect(
+    () =>
+      watchForCompletedAnalyses(container.read(skinAnalysisListSourceProvider), () => {
+        rootScaffoldMessengerKey.show('Your skin analysis is ready!', {
+          durationMs: COMPLETION_MESSAGE_MS,
+          icon: waterOutline,
+          actions: [
+            { label: 'Dismiss', kind: 'dismiss' },
+            // The analysis and its result live on the My Skin tab.
+            { label: 'View Results', kind: 'primary', onPress: () => navigation.go(Paths.myRoutine) },
+          ],
+        });
+      }),
+    [container, navigation],
+  );
+
+  return (
+    <IonTabs>
+      {/* No value yet, or a failed watcher, counts as online. */}
+      <div slot="top">
+        <OfflineBanner offline={online === false} />
+      </div>
+      <IonRouterOutlet>{children}</IonRouterOutlet>
+      <IonTabBar slot="bottom" className={styles.tabBar}>
+        {SHELL_TABS.map((tab) => {
+          const selected = current === tab.path;
+          return (
+            <IonTabButton key={tab.id} tab={tab.id} href={tab.path} aria-label={tab.label}>
+              <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+            </IonTabButton>
+          );
+        })}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,19 @@
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import styles from './offline-banner.module.css';
+
+/** A full-width notice while the device is offline; it grows in and out of its place. */
+export function OfflineBanner({ offline }: { offline: boolean }) {
+  return (
+    <div className={styles.frame} data-open={offline} aria-hidden={!offline}>
+      <div className={styles.clip}>
+        {offline ? (
+          <div className={styles.banner} role="status">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className={styles.icon} />
+            <span>No internet connection</span>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
