@@ -16,6 +16,7 @@ import { createPlatform, type Platform } from './platform/platform';
 import { analyticsServiceProvider } from './providers/analytics-provider';
 import { appStateProvider, mirrorAppState } from './providers/auth-provider';
 import { platformProvider } from './providers/platform-provider';
+import { appStateUserSource } from './providers/session-user-source';
 import { initializeBackendClient, preferencesAuthStorage } from './providers/supabase-provider';
 import { syncServiceProvider } from './providers/sync-provider';
 import { createAppRouter } from './router/app-router';
@@ -113,6 +114,8 @@ async function main(): Promise<void> {
 
   // 7. Session and profile state.
   const appState = new AppStateNotifier(backend, restored.session);
+  // After a wipe the device writes nothing of that user until a user signs in again.
+  storage.followSession(appStateUserSource(appState));
 
   // 8. The router, refreshed by every change of the session state.
   const appRouter = createAppRouter(analyticsService, appState);

@@ -323,6 +323,81 @@ describe('clearUserCache', () => {
     },
   );
 
+  /** A signed-in user the test moves by hand, notifying like the session does on every change. */
+  function session(userId: string | null) {
+    const listeners = new Set<() => void>();
+    let current = userId;
+    return {
+      currentUserId: () => current,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      is(next: string | null) {
+        current = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  // Each write as a holder of the wiped user would still issue it.
+  const writesOfU1: [string, (storage: LocalStorageService) => Promise<unknown>][] = [
+    [
+      'the conversation list',
+      (s) => s.replaceConversations('u-1', [conversationRow('c-9', 'u-1', '2024-04-01')]),
+    ],
+    ['a replaced message list', (s) => s.replaceMessages('c-1', [messageRow('c-1', 9)])],
+    ['an upserted message', (s) => s.appendMessages([messageRow('c-1', 9)])],
+    ['a queued profile edit', (s) => s.addPendingSync({ user_name: 'Late' }, 'u-1')],
+    ['a link preview', (s) => s.cacheUrlMetadata(previewRow('https://late.test/', new Date()), () => true)],
+  ];
+  const rowCount = async (raw: LocalDatabase) =>
+    (await Promise.all(raw.tables.map((table) => table.count()))).reduce((a, b) => a + b, 0);
+
+  it.each(writesOfU1)('once the wipe has begun, %s of that user is not written', async (_what, write) => {
+    const { storage, raw } = await freshStorage();
+    const signedIn = session('u-1');
+    storage.followSession(signedIn);
+    const wipe = storage.clearUserCache('u-1');
+    await write(storage);
+    await wipe;
+    // A token refresh of the same user changes nothing; a sign-out does not open the rows either.
+    signedIn.is('u-1');
+    await write(storage);
+    signedIn.is(null);
+    await write(storage);
+    expect(await rowCount(raw)).toBe(0);
+
+    signedIn.is('u-1');
+    await write(storage);
+    expect(await rowCount(raw)).toBe(1);
+  });
+
+  it('a write issued just before the wipe is wiped with the rest', async () => {
+    const { storage, raw } = await freshStorage();
+    const writes = writesOfU1.map(([, write]) => write(storage));
+    await storage.clearUserCache('u-1');
+    await Promise.all(writes);
+    expect(await rowCount(raw)).toBe(0);
+  });
+
+  it("keeps writing another user's rows, and everything once someone else signs in", async () => {
+    const { storage, raw } = await freshStorage();
+    const signedIn = session('u-1');
+    storage.followSession(signedIn);
+    await storage.clearUserCache('u-1');
+    await storage.addPendingSync({ user_name: 'B' }, 'u-2');
+    await storage.appendMessages([messageRow('c-1', 1)]);
+    expect(await storage.getPendingSyncs('u-2')).toHaveLength(1);
+    expect(await raw.MessageCacheEntity.count()).toBe(0);
+
+    signedIn.is('u-2');
+    await storage.appendMessages([messageRow('c-2', 2)]);
+    await storage.replaceConversations('u-1', [conversationRow('c-1', 'u-1', '2024-04-01')]);
+    expect(await raw.MessageCacheEntity.count()).toBe(1);
+    expect(await storage.getConversations('u-1')).toEqual([]);
+  });
+
   it('clears one user preferences row and nothing else', async () => {
     const { storage, raw } = await arrange();
     await storage.clearUserPreferencesCache('u-1');

@@ -16,6 +16,13 @@ export const URL_METADATA_MAX_AGE_MS = 48 * 60 * 60 * 1000;
 
 type Row = Record<string, unknown>;
 
+/** The signed-in user as the storage service follows it (the session user source fits). */
+export interface StorageSessionUser {
+  currentUserId(): string | null;
+  /** Calls `listener` after every authentication change; returns a stop function. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** A copy without the key, so the database assigns a new one. */
 function withoutKey<T extends { id?: number }>(entity: T): Row {
   const { id: _ignored, ...rest } = entity;
@@ -28,14 +35,25 @@ async function insert<T extends { id?: number }>(table: Rows, entity: T): Promis
 }
 
 /**
- * The only code that touches the on-device database. It holds nothing but the open handle, formats
- * nothing and logs nothing: callers catch its failures and write their own lines. Every write runs in
- * one transaction, so a failure leaves the collections as they were.
+ * The only code that touches the on-device database. It formats nothing and logs nothing: callers
+ * catch its failures and write their own lines. Every write runs in one transaction, so a failure
+ * leaves the collections as they were.
+ *
+ * Once a user's wipe has begun, nothing of theirs is written again until they sign in anew: holders
+ * still running for them (a list refresh, a reply completing, a queued edit) are told their write
+ * succeeded and it is dropped. Messages and link previews carry no owner; they count as the rows of
+ * the signed-in user, or, after a wipe, of the user wiped.
  */
 export class LocalStorageService {
   static #instance: Promise<LocalStorageService> | null = null;
 
   #db: LocalDatabase | null = null;
+  /** Users whose wipe has begun and who have not signed in since. */
+  readonly #wiped = new Set<string>();
+  /** Whose rows the ownerless ones are. */
+  #owner: string | null = null;
+  /** The signed-in user as last seen, to tell a new sign-in from a token refresh. */
+  #sessionUser: string | null = null;
 
   private constructor() {}
 
@@ -72,6 +90,29 @@ export class LocalStorageService {
     return this.#db;
   }
 
+  /** Follows the signed-in user, so that a user who signs in may have rows written again. */
+  followSession(session: StorageSessionUser): () => void {
+    this.#sessionUserIs(session.currentUserId());
+    return session.subscribe(() => this.#sessionUserIs(session.currentUserId()));
+  }
+
+  #sessionUserIs(userId: string | null): void {
+    if (userId === this.#sessionUser) return;
+    this.#sessionUser = userId;
+    // Signed out: the rows without an owner stay the previous user's, so that user's holders stay shut.
+    if (userId === null) return;
+    this.#wiped.delete(userId);
+    this.#owner = userId;
+  }
+
+  #mayWriteFor(userId: string): boolean {
+    return !this.#wiped.has(userId);
+  }
+
+  #mayWriteUnowned(): boolean {
+    return this.#owner === null || !this.#wiped.has(this.#owner);
+  }
+
   /** Closes the handle. The app never does; tests do, to delete their database. */
   close(): void {
     this.#db?.close();
@@ -87,6 +128,8 @@ export class LocalStorageService {
   async replaceConversations(userId: string, entities: readonly ConversationCacheEntity[]): Promise<void> {
     const db = this.#database;
     await db.transaction('rw', db.ConversationCacheEntity, async () => {
+      // Asked inside the transaction: a wipe that begins later is ordered after this write.
+      if (!this.#mayWriteFor(userId)) return;
       await db.ConversationCacheEntity.where('userId').equals(userId).delete();
       for (const entity of entities) await insert(db.ConversationCacheEntity, entity);
     });
@@ -102,6 +145,7 @@ export class LocalStorageService {
   async replaceMessages(conversationId: string, entities: readonly MessageCacheEntity[]): Promise<void> {
     const db = this.#database;
     await db.transaction('rw', db.MessageCacheEntity, async () => {
+      if (!this.#mayWriteUnowned()) return;
       await db.MessageCacheEntity.where('conversationId').equals(conversationId).delete();
       for (const entity of entities) await insert(db.MessageCacheEntity, entity);
     });
@@ -111,6 +155,7 @@ export class LocalStorageService {
   async appendMessages(entities: readonly MessageCacheEntity[]): Promise<void> {
     const db = this.#database;
     await db.transaction('rw', db.MessageCacheEntity, async () => {
+      if (!this.#mayWriteUnowned()) return;
       for (const entity of entities) {
         const existing = await db.MessageCacheEntity.where('messageId').equals(entity.messageId).first();
         if (existing && typeof existing.id === 'number') {
@@ -127,6 +172,7 @@ export class LocalStorageService {
   async addPendingSync(payload: JsonObject, userId: string): Promise<void> {
     const db = this.#database;
     await db.transaction('rw', db.PendingSync, async () => {
+      if (!this.#mayWriteFor(userId)) return;
       await insert(db.PendingSync, newPendingSync(payload, userId));
     });
   }
@@ -177,7 +223,7 @@ export class LocalStorageService {
     const db = this.#database;
     await db.transaction('rw', db.UrlMetadataCacheEntity, async () => {
       const existing = await db.UrlMetadataCacheEntity.where('url').equals(entity.url).first();
-      if (!stillWanted()) return;
+      if (!stillWanted() || !this.#mayWriteUnowned()) return;
       // Both requests are issued at once, the delete first, so nothing runs between the answer and them.
       await Promise.all([
         existing && typeof existing.id === 'number' ? db.UrlMetadataCacheEntity.delete(existing.id) : null,
@@ -196,10 +242,13 @@ export class LocalStorageService {
 
   /**
    * The wipe at sign-out and account deletion. Cached messages carry no owner, so all of them go (not
-   * only those of the user's listed conversations), as do all link previews.
+   * only those of the user's listed conversations), as do all link previews. From the call on, before
+   * its first wait, nothing of the user is written again until they sign in anew.
    */
   async clearUserCache(userId: string): Promise<void> {
     const db = this.#database;
+    this.#wiped.add(userId);
+    this.#owner = userId;
     await db.transaction(
       'rw',
       [
