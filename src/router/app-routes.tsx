@@ -7,6 +7,7 @@ import { MainShell } from '../screens/shell/main-shell';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { useAppNavigation } from './navigation-context';
 import { Paths, TAB_PATHS } from './paths';
+import { RouteErrorBoundary } from './route-error-boundary';
 import { parseConversationExtras, parsePrivacyInfoExtra } from './route-extras';
 
 // Every screen but the first ones a user sees is its own chunk, loaded when its route opens.
@@ -85,8 +86,22 @@ export function AppRoutes({ extraRoutes = [] }: { extraRoutes?: readonly ReactNo
       />
       <Route path={Paths.onboarding} element={withSuspense(OnboardingScreen, {})} />
       <Route path={Paths.capture} element={withSuspense(ComingSoonScreen, { title: 'Capture' })} />
-      <Route path={`${Paths.conversation}/:id`} element={<ConversationRoute />} />
-      <Route path={Paths.conversation} element={<ConversationRoute />} />
+      <Route
+        path={`${Paths.conversation}/:id`}
+        element={
+          <RouteErrorBoundary>
+            <ConversationRoute />
+          </RouteErrorBoundary>
+        }
+      />
+      <Route
+        path={Paths.conversation}
+        element={
+          <RouteErrorBoundary>
+            <ConversationRoute />
+          </RouteErrorBoundary>
+        }
+      />
       <Route path={Paths.history} element={withSuspense(HistoryScreen, {})} />
       <Route path={Paths.privacyInfo} element={<PrivacyInfoRoute />} />
       <Route
