@@ -4,6 +4,7 @@ import { defineConfig } from '@playwright/test';
 const executablePath = process.env.CHROME_PATH;
 const previewPort = Number(process.env.SOVELA_E2E_PREVIEW_PORT ?? 4173);
 const devPort = Number(process.env.SOVELA_E2E_DEV_PORT ?? 5175);
+const appPort = Number(process.env.SOVELA_E2E_APP_PORT ?? 4174);
 const stackPorts = {
   SOVELA_BACKEND_PORT: process.env.SOVELA_E2E_BACKEND_PORT ?? '55431',
   SOVELA_ASSISTANT_PORT: process.env.SOVELA_E2E_ASSISTANT_PORT ?? '58897',
@@ -52,13 +53,20 @@ export default defineConfig({
     },
     { name: 'development', testMatch: /.*\.dev\.spec\.ts/, use: { baseURL: `http://localhost:${devPort}` } },
     { name: 'stack', testMatch: /.*\.stack\.spec\.ts/, use: { baseURL: `http://localhost:${devPort}` } },
+    // The whole app as a user meets it, built for the browser tests' stack.
+    { name: 'app', testMatch: /.*\.app\.spec\.ts/, use: { baseURL: `http://localhost:${appPort}` } },
   ],
   webServer: [
     {
       // The local stack, on its own ports and a fresh data directory, answering the dev server's origin.
       command: 'node --import tsx e2e/harness/start-stack.ts',
       url: `http://127.0.0.1:${stackPorts.SOVELA_BACKEND_PORT}/health`,
-      env: { ...stackPorts, SOVELA_APP_PORT: String(devPort), SOVELA_STACK_MODE: 'development' },
+      env: {
+        ...stackPorts,
+        SOVELA_APP_PORT: String(devPort),
+        SOVELA_EXTRA_ORIGINS: `http://localhost:${appPort},http://127.0.0.1:${appPort}`,
+        SOVELA_STACK_MODE: 'development',
+      },
       reuseExistingServer: false,
       timeout: 60_000,
     },
@@ -68,6 +76,13 @@ export default defineConfig({
       env: testBuildEnv,
       reuseExistingServer: false,
       timeout: 180_000,
+    },
+    {
+      command: 'node --import tsx e2e/harness/start-app.ts',
+      url: `http://localhost:${appPort}`,
+      env: { SOVELA_E2E_APP_PORT: String(appPort) },
+      reuseExistingServer: false,
+      timeout: 240_000,
     },
     {
       command: `npx vite --port ${devPort} --strictPort`,

@@ -1,0 +1,39 @@
+// The whole app for browser tests: a production build pointed at the browser tests' local stack,
+// served on its own port. The stack's key exists only once the stack has started, so this waits for
+// the file the stack writes, then builds.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import type { StackAddress } from './chat-in-browser';
+
+const port = Number(process.env.SOVELA_E2E_APP_PORT ?? 4174);
+const stackFile = join('test-results', 'e2e-stack.json');
+const startedAt = Date.now();
+
+async function waitForStack(): Promise<StackAddress> {
+  for (let waited = 0; waited < 120_000; waited += 250) {
+    // A file left by an earlier run names a stack that is gone.
+    if (existsSync(stackFile) && statSync(stackFile).mtimeMs >= startedAt) {
+      return JSON.parse(readFileSync(stackFile, 'utf8')) as StackAddress;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`the browser tests' stack did not write ${stackFile}`);
+}
+
+const stack = await waitForStack();
+Object.assign(process.env, {
+  VITE_SOVELA_ASSISTANT_URL: stack.assistantUrl,
+  VITE_SOVELA_BACKEND_URL: stack.backendUrl,
+  VITE_SOVELA_BACKEND_KEY: stack.publishableKey,
+  VITE_SOVELA_PRIVACY_URL: '/legal/privacy.html',
+  VITE_SOVELA_TERMS_URL: '/legal/terms.html',
+  VITE_SOVELA_APP_ID: 'app.sovela.android',
+});
+const outDir = join('test-results', 'e2e-app');
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port, strictPort: true } });
+console.log(`e2e app: ${server.resolvedUrls?.local[0] ?? port}`);
+const stop = () => void server.close().finally(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
