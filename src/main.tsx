@@ -67,7 +67,9 @@ async function main(): Promise<void> {
 
   // 1. The UI toolkit's bindings: Android look everywhere, so the browser shows what the phone shows.
   // The system back action is handled on the web too, so browser tests can press it.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // Page transitions follow the system's reduced-motion setting.
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: !reducedMotion });
   startAtSplash();
   let config: AppConfig;
   try {
