@@ -1,0 +1,40 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { type CSSProperties, useId } from 'react';
+import styles from './action-card.module.css';
+
+export interface ActionCardProps {
+  readonly icon: string;
+  readonly tint: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onClick: () => void;
+}
+
+/** A card-sized button: an icon, a title with a line under it, a chevron. */
+export function ActionCard({ icon, tint, title, subtitle, onClick }: ActionCardProps) {
+  const titleId = useId();
+  const subtitleId = useId();
+  return (
+    <button
+      type="button"
+      className={styles.card}
+      aria-labelledby={titleId}
+      aria-describedby={subtitleId}
+      onClick={onClick}
+    >
+      <span className={styles.icon} style={{ '--action-tint': tint } as CSSProperties}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className={styles.text}>
+        <span id={titleId} className={styles.title}>
+          {title}
+        </span>
+        <span id={subtitleId} className={styles.subtitle}>
+          {subtitle}
+        </span>
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" className={styles.chevron} />
+    </button>
+  );
+}

@@ -1,0 +1,88 @@
+import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useId } from 'react';
+import { Persona } from '../../models/enums';
+import styles from './persona-sheet.module.css';
+
+export interface PersonaSheetProps {
+  readonly isOpen: boolean;
+  readonly selected: Persona;
+  readonly onSelect: (persona: Persona) => void;
+  readonly onDismiss: () => void;
+}
+
+// Half the screen at first; it can be dragged between 30 % and 70 %, and down past 30 % to close.
+const INITIAL_BREAKPOINT = 0.5;
+const BREAKPOINTS = [0, 0.3, 0.5, 0.7];
+
+/** The bottom sheet where the feedback style for the next selfie is picked. */
+export function PersonaSheet({ isOpen, selected, onSelect, onDismiss }: PersonaSheetProps) {
+  const titleId = useId();
+  return (
+    <IonModal
+      isOpen={isOpen}
+      initialBreakpoint={INITIAL_BREAKPOINT}
+      breakpoints={BREAKPOINTS}
+      handleBehavior="cycle"
+      onDidDismiss={onDismiss}
+      // The dialog role sits in the modal's shadow root, out of reach of the title's id.
+      aria-label="Choose your feedback style"
+    >
+      <IonContent>
+        <div className={styles.sheet}>
+          <h2 id={titleId} className={styles.title}>
+            Choose your feedback style
+          </h2>
+          <ul aria-labelledby={titleId} className={styles.rows}>
+            {Persona.values.map((persona) => (
+              <li key={persona.name}>
+                <PersonaRow
+                  persona={persona}
+                  checked={persona === selected}
+                  onSelect={() => onSelect(persona)}
+                />
+              </li>
+            ))}
+          </ul>
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+function PersonaRow({
+  persona,
+  checked,
+  onSelect,
+}: {
+  persona: Persona;
+  checked: boolean;
+  onSelect: () => void;
+}) {
+  const labelId = useId();
+  const descriptionId = useId();
+  return (
+    <button
+      type="button"
+      aria-pressed={checked}
+      aria-labelledby={labelId}
+      aria-describedby={descriptionId}
+      className={styles.row}
+      data-checked={checked}
+      onClick={onSelect}
+    >
+      <span className={styles.icon}>
+        <IonIcon icon={persona.icon} aria-hidden="true" />
+      </span>
+      <span className={styles.text}>
+        <span id={labelId} className={styles.label}>
+          {persona.displayName}
+        </span>
+        <span id={descriptionId} className={styles.description}>
+          {persona.description}
+        </span>
+      </span>
+      {checked ? <IonIcon icon={checkmarkCircle} aria-hidden="true" className={styles.check} /> : null}
+    </button>
+  );
+}
