@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { type AppLifecycle, capacitorAppLifecycle, documentAppLifecycle } from './app-lifecycle';
 import { browserExternalLinks, type ExternalLinks, nativeExternalLinks } from './external-links';
+import { type DeviceLocale, navigatorLocale } from './locale';
+import { browserLocation, type LocationService, nativeLocation } from './location';
 import { capacitorNetwork, type NetworkWatcher } from './network';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
 
@@ -11,6 +13,9 @@ export interface Platform {
   readonly network: NetworkWatcher;
   readonly lifecycle: AppLifecycle;
   readonly externalLinks: ExternalLinks;
+  // Optional only so hand-built doubles from before these facilities compile; createPlatform sets both.
+  readonly location?: LocationService;
+  readonly locale?: DeviceLocale;
 }
 
 export function createPlatform(isNative = Capacitor.isNativePlatform()): Platform {
@@ -20,5 +25,7 @@ export function createPlatform(isNative = Capacitor.isNativePlatform()): Platfor
     network: capacitorNetwork,
     lifecycle: isNative ? capacitorAppLifecycle : documentAppLifecycle(),
     externalLinks: isNative ? nativeExternalLinks : browserExternalLinks(),
+    location: isNative ? nativeLocation : browserLocation(),
+    locale: navigatorLocale(),
   };
 }

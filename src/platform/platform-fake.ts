@@ -1,0 +1,21 @@
+import { FakeAppLifecycle } from './app-lifecycle-fake';
+import { FakeExternalLinks } from './external-links-fake';
+import { fixedLocale } from './locale';
+import { FakeLocation } from './location-fake';
+import { FakeNetwork } from './network-fake';
+import type { Platform } from './platform';
+import { FakePreferences } from './preferences-fake';
+
+/** A browser-like platform made of fakes; pass the parts a test wants to script or inspect. */
+export function fakePlatform(parts: Partial<Platform> = {}): Platform {
+  return {
+    isNative: false,
+    preferences: new FakePreferences(),
+    network: new FakeNetwork(),
+    lifecycle: new FakeAppLifecycle(),
+    externalLinks: new FakeExternalLinks(),
+    location: new FakeLocation(),
+    locale: fixedLocale('en_US'),
+    ...parts,
+  };
+}
