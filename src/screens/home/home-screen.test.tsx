@@ -305,7 +305,7 @@ describe('HomeScreen Chat card', () => {
     const { api, navigation, analytics } = renderHome();
     await userEvent.click(chatCard());
 
-    expect(screen.getByRole('progressbar', { name: 'Creating conversation' })).toBeTruthy();
+    expect(await screen.findByRole('progressbar', { name: 'Creating conversation' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Chat' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Open camera' })).toBeNull();
     expect(api.created).toEqual(['general_chat']);
