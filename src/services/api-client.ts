@@ -24,6 +24,8 @@ export interface ApiClientOptions {
   readonly vibeCheckReceiveTimeoutMs?: number;
   /** For the streamed operations; 30 seconds by default. */
   readonly streamConnectTimeoutMs?: number;
+  /** How long a stream may send nothing before it is given up; 600 seconds by default. */
+  readonly streamIdleTimeoutMs?: number;
 }
 
 /** Anything with a JSON form, such as a link preview. */
@@ -59,6 +61,7 @@ export class ApiClient {
   readonly #receiveTimeoutMs: number;
   readonly #vibeCheckReceiveTimeoutMs: number;
   readonly #streamConnectTimeoutMs: number | undefined;
+  readonly #streamIdleTimeoutMs: number | undefined;
 
   constructor(backend: SessionOwner, options: ApiClientOptions = {}) {
     this.#backend = backend;
@@ -68,6 +71,7 @@ export class ApiClient {
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
     this.#vibeCheckReceiveTimeoutMs = options.vibeCheckReceiveTimeoutMs ?? 90_000;
     this.#streamConnectTimeoutMs = options.streamConnectTimeoutMs;
+    this.#streamIdleTimeoutMs = options.streamIdleTimeoutMs;
   }
 
   async createConversation(
@@ -228,6 +232,7 @@ export class ApiClient {
       ...(this.#streamConnectTimeoutMs === undefined
         ? {}
         : { connectTimeoutMs: this.#streamConnectTimeoutMs }),
+      ...(this.#streamIdleTimeoutMs === undefined ? {} : { idleTimeoutMs: this.#streamIdleTimeoutMs }),
     };
   }
 

@@ -59,13 +59,13 @@ afterEach(async () => {
   await server.close();
 });
 
-function endpoint(overrides: { baseUrl?: string; connectTimeoutMs?: number } = {}) {
+type EndpointOverrides = { baseUrl?: string; connectTimeoutMs?: number; idleTimeoutMs?: number };
+
+function endpoint(overrides: EndpointOverrides = {}) {
   return { baseUrl: server.url, sessions, ...overrides };
 }
 
-function sendStream(
-  overrides: { baseUrl?: string; connectTimeoutMs?: number } = {},
-): ConversationStreamService {
+function sendStream(overrides: EndpointOverrides = {}): ConversationStreamService {
   return ConversationStreamService.send('c-1', 'text', { text: 'hi' }, endpoint(overrides));
 }
 
@@ -289,6 +289,38 @@ describe('ConversationStreamService requests', () => {
     expect(await collect(stream)).toEqual([
       ['error', 0, expect.stringMatching(/^connect failed: TimeoutFailure/), 'connect_failed', true],
     ]);
+  });
+});
+
+describe('ConversationStreamService idle time-out', () => {
+  it('gives up a response that stops sending bytes with a retryable error, and closes the request', async () => {
+    server.respond({
+      headers: SSE,
+      chunks: ['event: delta\nid: 4\ndata: {"text":"Hel"}\n\n'],
+      keepOpen: true,
+    });
+    const stream = sendStream({ idleTimeoutMs: 200 });
+    stream.start();
+    expect(await collect(stream)).toEqual([
+      ['delta', 4, 'Hel', 'answer'],
+      ['error', 0, 'stream idle: no data for 200 ms', 'stream_idle_timeout', true],
+    ]);
+    await expect(server.requests[0]!.closed).resolves.toBeUndefined();
+    expect(logLines).toContain('[ConversationStream] idle time-out: no data for 200 ms');
+  });
+
+  it('counts any bytes, comments included, as the connection being alive', async () => {
+    // Far longer in total than the limit, but never quiet for long.
+    const keepAlive = Array.from({ length: 30 }, () => ': still here\n');
+    const done = JSON.stringify(messageJson({ id: 4, content: { text: 'Hello' } }));
+    server.respond({
+      headers: SSE,
+      chunks: [...keepAlive, `event: message_complete\ndata: ${done}\n\n`],
+      gapMs: 40,
+    });
+    const stream = sendStream({ idleTimeoutMs: 800 });
+    stream.start();
+    expect(await collect(stream)).toEqual([['message_complete', 4]]);
   });
 });
 

@@ -33,9 +33,61 @@ export interface StreamEndpoint {
   readonly sessions: SessionOwner;
   /** How long to wait for the response head; 30 seconds unless a test says otherwise. */
   readonly connectTimeoutMs?: number;
+  /** How long the response may send no bytes before the exchange is given up; 600 seconds by default. */
+  readonly idleTimeoutMs?: number;
 }
 
 const CONNECT_TIMEOUT_MS = 30_000;
+const IDLE_TIMEOUT_MS = 600_000;
+
+/**
+ * Rejects a pending read once the body has sent nothing for `ms`. One timer per quiet spell, not per
+ * chunk: a firing timer that finds a newer chunk waits out the rest of the spell instead.
+ */
+class IdleWatch {
+  readonly #ms: number;
+  #lastByteAt = Date.now();
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #fail: ((error: TimeoutFailure) => void) | null = null;
+
+  constructor(ms: number) {
+    this.#ms = ms;
+  }
+
+  read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const idle = new Promise<never>((_, reject) => {
+      this.#fail = reject;
+    });
+    this.#arm();
+    return Promise.race([reader.read(), idle]).then((result) => {
+      this.#lastByteAt = Date.now();
+      this.#fail = null;
+      return result;
+    });
+  }
+
+  stop(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#fail = null;
+  }
+
+  #arm(): void {
+    if (this.#timer) return;
+    this.#timer = setTimeout(
+      () => {
+        this.#timer = null;
+        if (!this.#fail) return;
+        if (Date.now() - this.#lastByteAt >= this.#ms) {
+          this.#fail(new TimeoutFailure(`no data for ${this.#ms} ms`));
+        } else {
+          this.#arm();
+        }
+      },
+      Math.max(0, this.#lastByteAt + this.#ms - Date.now()),
+    );
+  }
+}
 
 function describe(error: unknown): string {
   const text = String(error);
@@ -77,6 +129,7 @@ export class ConversationStreamService {
   readonly body: string | null;
   readonly #sessions: SessionSource;
   readonly #connectTimeoutMs: number;
+  readonly #idleTimeoutMs: number;
   readonly #events = new SingleListenerStream<ConversationStreamEvent>();
   #request: AbortController | null = null;
   #reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
@@ -89,6 +142,7 @@ export class ConversationStreamService {
     this.body = body;
     this.#sessions = toSessionSource(endpoint.sessions);
     this.#connectTimeoutMs = endpoint.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.#idleTimeoutMs = endpoint.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   }
 
   /** A send of one message; not yet connected. */
@@ -214,9 +268,10 @@ export class ConversationStreamService {
         frames.line(line);
       }
     };
+    const idle = new IdleWatch(this.#idleTimeoutMs);
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await idle.read(reader);
         if (this.#closed) return;
         if (done) {
           handle(splitter.push(decoder.decode()));
@@ -227,9 +282,17 @@ export class ConversationStreamService {
       }
     } catch (error) {
       if (this.#closed) return;
+      if (error instanceof TimeoutFailure) {
+        // A stalled proxy or a half-open mobile link: the exchange would otherwise hang for good.
+        debugLog(`[ConversationStream] idle time-out: ${error.message}`);
+        this.#emitFatal(`stream idle: ${error.message}`, 'stream_idle_timeout', true);
+        return;
+      }
       debugLog(`[ConversationStream] line error: ${describe(error)}`);
       this.#emitFatal(`stream error: ${describe(error)}`, 'stream_error', true);
       return;
+    } finally {
+      idle.stop();
     }
     this.#onDone();
   }
