@@ -20,6 +20,13 @@ import {
 import type { StreamListener, StreamSubscription } from '../services/single-listener-stream.ts';
 import { debugLog } from '../utils/debug-log.ts';
 import {
+  catchUpStart,
+  isPendingReply,
+  isStale,
+  isUnsettledReply,
+  mergeFetched,
+} from './conversation-messages-merge.ts';
+import {
   type ConversationMessagesChanges,
   ConversationMessagesState,
   StreamingBuffer,
@@ -40,6 +47,11 @@ export interface MessagesApi {
     imagePaths?: readonly string[] | null,
   ): MessageStream;
   resumeMessageStream(messageId: number, conversationId: string): MessageStream;
+  /**
+   * Calls `listener` with the conversation id whenever a drained send (a structured request sent from
+   * a modal) has ended; returns a function that stops it.
+   */
+  onDrainedSend(listener: (conversationId: string) => void): () => void;
 }
 
 /** The part of `LocalStorageService` the notifier uses. */
@@ -52,13 +64,33 @@ export interface MessageStorage {
 export interface ConversationMessagesDeps {
   readonly api: MessagesApi;
   readonly storage: Promise<MessageStorage>;
+  /** Whether the device is online now; counted as online when not given. */
+  readonly isOnline?: () => boolean;
+  /** The waits before each automatic resume of a reply whose connection broke. */
+  readonly resumeDelaysMs?: readonly number[];
 }
+
+const RESUME_DELAYS_MS = [500, 1500, 4000];
+
+/** Shown with "Retry" once the automatic resumes of a cut reply have run out. */
+export const REPLY_LOST_ERROR = 'Failed to load the reply';
 
 interface ActiveStream {
   readonly stream: MessageStream;
   subscription: StreamSubscription | null;
   /** Settles a send that is still waiting for the assistant when its stream is closed from here. */
   readonly abandon: () => void;
+  /** The reply it carries: the message resumed, or the one its assistant_start announced. */
+  replyId: number | null;
+  /** The service ended the exchange: the reply completed, or the service reported its failure. */
+  finished: boolean;
+  /** A failure of the connection itself (a local error event) while it carried a reply. */
+  cut: ConversationStreamErrorEvent | null;
+}
+
+interface StreamWatch {
+  onEvent(event: ConversationStreamEvent): void;
+  onDone(): void;
 }
 
 function streamIncomplete(): ConversationStreamException {
@@ -69,9 +101,15 @@ function byId(a: ConversationMessage, b: ConversationMessage): number {
   return a.id - b.id;
 }
 
-/** An assistant reply the service is still generating. */
-function isPendingReply(message: ConversationMessage): boolean {
-  return !message.isFromUser && message.isPending;
+/** The buffers without the one of `messageId`; `buffers` itself when it has none. */
+function withoutBuffer(
+  buffers: ReadonlyMap<number, StreamingBuffer>,
+  messageId: number,
+): ReadonlyMap<number, StreamingBuffer> {
+  if (!buffers.has(messageId)) return buffers;
+  const next = new Map(buffers);
+  next.delete(messageId);
+  return next;
 }
 
 /**
@@ -83,14 +121,29 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   readonly conversationId: string;
   readonly #api: MessagesApi;
   readonly #storage: Promise<MessageStorage>;
+  readonly #isOnline: () => boolean;
+  readonly #resumeDelaysMs: readonly number[];
+  readonly #stopWatchingSends: () => void;
   #active: ActiveStream | null = null;
+  /** Every message up to this id has been read from the service; streamed ones do not count. */
+  #confirmedId = 0;
+  #resumeTries = 0;
+  #resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A cut reply is being resumed by the holder itself; the first event back means connected again. */
+  #reconnecting = false;
 
   constructor(conversationId: string, deps: ConversationMessagesDeps) {
     super(ConversationMessagesState.initial(conversationId));
     this.conversationId = conversationId;
     this.#api = deps.api;
     this.#storage = deps.storage;
+    this.#isOnline = deps.isOnline ?? (() => true);
+    this.#resumeDelaysMs = deps.resumeDelaysMs ?? RESUME_DELAYS_MS;
     debugLog(`[MessagesProvider] Building for conversation: ${conversationId}`);
+    // A product check or feedback request sent from this conversation lands in it by another path.
+    this.#stopWatchingSends = this.#api.onDrainedSend((id) => {
+      if (id === this.conversationId) void this.#sync();
+    });
     // Right after the step that built the holder, so its first state is the initial one.
     queueMicrotask(() => void this.#initialLoad());
   }
@@ -104,16 +157,24 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     await this.#attachStreamAndAwaitStart(stream);
   }
 
-  /** Fetches what is newer than the newest message held and re-attaches to a pending reply. Never fails. */
+  /**
+   * Fetches what the service holds beyond the last confirmed message, re-reads every unsettled reply
+   * and re-attaches to one still pending. Run by "Retry" and on return to the foreground. Never fails.
+   */
   async refresh(): Promise<void> {
     if (this.disposed) return;
+    this.#reconnecting = false;
     this.#update({ connectionStatus: ConnectionStatus.reconnecting, clearError: true });
     try {
-      const page = await this.#api.fetchMessagesSince(this.conversationId, this.#largestKnownId());
-      if (this.disposed) return;
-      for (const message of page) this.#upsertMessage(message);
-      this.#update({ connectionStatus: ConnectionStatus.connected, clearError: true });
+      const fetched = await this.#fetchFromService();
+      if (!fetched) return;
+      const messages = this.#merge(fetched, {
+        connectionStatus: ConnectionStatus.connected,
+        clearError: true,
+      });
       this.#maybeResumePending();
+      // A reply read back as ended must not stay pending in the cache.
+      if (fetched.length > 0) await this.#replaceCache(messages);
     } catch (error) {
       debugLog(`[MessagesProvider] refresh failed: ${String(error)}`);
       if (this.disposed) return;
@@ -123,6 +184,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
 
   override dispose(): void {
     super.dispose();
+    this.#stopWatchingSends();
     this.#closeActiveStream();
   }
 
@@ -149,44 +211,57 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       if (rows.length === 0) return;
       const messages = rows.map((row) => cacheEntityToMessage(row));
       debugLog(`[MessagesProvider] Loaded ${messages.length} cached messages`);
+      this.#confirmedId = messages.at(-1)!.id;
       this.#update({ messages, isLoading: false });
     } catch (error) {
       debugLog(`[MessagesProvider] Error loading from cache: ${String(error)}`);
     }
   }
 
-  #largestKnownId(): number {
-    return this.state.messages.at(-1)?.id ?? 0;
+  /**
+   * Every page from where a catch-up must start (`catchUpStart`); null once torn down. Advances the
+   * confirmed id only when the last page has been read.
+   */
+  async #fetchFromService(): Promise<ConversationMessage[] | null> {
+    const fetched: ConversationMessage[] = [];
+    let sinceId = catchUpStart(this.state.messages, this.#confirmedId);
+    for (;;) {
+      const page = await this.#api.fetchMessagesSince(this.conversationId, sinceId);
+      if (this.disposed) return null;
+      const last = page.at(-1);
+      if (!last) break;
+      fetched.push(...page);
+      sinceId = last.id;
+      if (page.length < MESSAGE_PAGE_SIZE) break;
+    }
+    this.#confirmedId = Math.max(this.#confirmedId, sinceId);
+    return fetched;
+  }
+
+  /** Merges fetched messages in (with `changes`) and drops the buffers of replies they show ended. */
+  #merge(
+    fetched: readonly ConversationMessage[],
+    changes: ConversationMessagesChanges,
+  ): ConversationMessage[] {
+    const messages = mergeFetched(this.state.messages, fetched);
+    let streamingText = this.state.streamingText;
+    for (const message of fetched) {
+      if (!message.isPending) streamingText = withoutBuffer(streamingText, message.id);
+    }
+    this.#update({ ...changes, messages, streamingText });
+    return messages;
   }
 
   async #catchUp(): Promise<void> {
     try {
-      const fetched: ConversationMessage[] = [];
-      let sinceId = this.#largestKnownId();
-      for (;;) {
-        const page = await this.#api.fetchMessagesSince(this.conversationId, sinceId);
-        if (this.disposed) return;
-        const last = page.at(-1);
-        if (!last) break;
-        fetched.push(...page);
-        sinceId = last.id;
-        if (page.length < MESSAGE_PAGE_SIZE) break;
-      }
+      const fetched = await this.#fetchFromService();
+      if (!fetched) return;
+      const loaded = { isLoading: false, connectionStatus: ConnectionStatus.connected, clearError: true };
       if (fetched.length === 0) {
-        this.#update({ isLoading: false, connectionStatus: ConnectionStatus.connected, clearError: true });
+        this.#update(loaded);
         return;
       }
-      const merged = new Map<number, ConversationMessage>();
-      for (const message of this.state.messages) merged.set(message.id, message);
-      for (const message of fetched) merged.set(message.id, message);
-      const messages = [...merged.values()].sort(byId);
-      this.#update({
-        messages,
-        isLoading: false,
-        connectionStatus: ConnectionStatus.connected,
-        clearError: true,
-      });
-      await this.#replaceCache(messages);
+      await this.#replaceCache(this.#merge(fetched, loaded));
     } catch (error) {
       debugLog(`[MessagesProvider] Catch-up fetch failed: ${String(error)}`);
       if (this.disposed) return;
@@ -195,6 +270,21 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
         connectionStatus: ConnectionStatus.failed,
         error: 'Failed to load messages',
       });
+    }
+  }
+
+  /**
+   * A quiet catch-up after a reply has ended or a drained send into this conversation: it confirms
+   * what the stream brought and picks up what arrived by other paths. Failures are only logged.
+   */
+  async #sync(): Promise<void> {
+    try {
+      const fetched = await this.#fetchFromService();
+      if (!fetched || fetched.length === 0) return;
+      await this.#replaceCache(this.#merge(fetched, {}));
+      this.#maybeResumePending();
+    } catch (error) {
+      debugLog(`[MessagesProvider] sync failed: ${String(error)}`);
     }
   }
 
@@ -212,12 +302,19 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     if (this.disposed || this.#active) return;
     const newest = this.state.messages.filter(isPendingReply).at(-1);
     if (!newest) return;
-    debugLog(`[MessagesProvider] Resuming pending assistant message ${newest.id}`);
-    this.#attachStream(this.#api.resumeMessageStream(newest.id, this.conversationId));
+    this.#stopResumeTimer();
+    this.#resumeTries = 0;
+    this.#resume(newest.id);
+  }
+
+  #resume(messageId: number): void {
+    debugLog(`[MessagesProvider] Resuming pending assistant message ${messageId}`);
+    // The resume replays the reply from its start.
+    this.#dropBuffer(messageId);
+    this.#attach(this.#api.resumeMessageStream(messageId, this.conversationId), messageId, () => {});
   }
 
   #attachStreamAndAwaitStart(stream: MessageStream): Promise<void> {
-    this.#closeActiveStream();
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (failure?: ConversationStreamException) => {
@@ -227,37 +324,106 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
         else resolve();
       };
       // A send whose stream is closed from here (a newer send, teardown) would otherwise never settle.
-      const active: ActiveStream = { stream, subscription: null, abandon: () => settle(streamIncomplete()) };
-      this.#active = active;
-      active.subscription = stream.events.listen({
+      this.#attach(stream, null, () => settle(streamIncomplete()), {
         onEvent: (event) => {
-          this.#handleStreamEvent(event);
           if (event instanceof AssistantStartEvent || event instanceof MessageCompleteEvent) settle();
           else if (event instanceof ConversationStreamErrorEvent)
             settle(ConversationStreamException.fromEvent(event));
         },
-        onDone: () => {
-          settle(streamIncomplete());
-          if (this.#active === active) this.#active = null;
-        },
+        onDone: () => settle(streamIncomplete()),
       });
       if (this.disposed) this.#closeActiveStream();
     });
   }
 
-  #attachStream(stream: MessageStream): void {
+  /** Makes `stream` the one active stream (closing the previous one) and folds its events in. */
+  #attach(stream: MessageStream, replyId: number | null, abandon: () => void, watch?: StreamWatch): void {
     this.#closeActiveStream();
-    const active: ActiveStream = { stream, subscription: null, abandon: () => {} };
+    const active: ActiveStream = { stream, subscription: null, abandon, replyId, finished: false, cut: null };
     this.#active = active;
     active.subscription = stream.events.listen({
-      onEvent: (event) => this.#handleStreamEvent(event),
+      onEvent: (event) => {
+        this.#track(active, event);
+        watch?.onEvent(event);
+      },
       onDone: () => {
+        watch?.onDone();
         if (this.#active === active) this.#active = null;
+        this.#afterStream(active);
       },
     });
   }
 
+  #track(active: ActiveStream, event: ConversationStreamEvent): void {
+    if (this.disposed) return;
+    if (this.#reconnecting && active.replyId !== null && !(event instanceof ConversationStreamErrorEvent)) {
+      // The resumed stream reached the service: the connection is back.
+      this.#reconnecting = false;
+      this.#resumeTries = 0;
+      this.#update({ connectionStatus: ConnectionStatus.connected });
+    }
+    if (event instanceof AssistantStartEvent) active.replyId ??= event.message.id;
+    else if (event instanceof MessageCompleteEvent) active.finished = true;
+    else if (event instanceof ConversationStreamErrorEvent) {
+      if (event.messageId !== 0) active.finished = true;
+      else if (active.replyId !== null) {
+        // Our side of the connection failed; the service goes on with the reply.
+        active.cut = event;
+        debugLog(`[MessagesProvider] connection lost during reply ${active.replyId}: ${event.message}`);
+        return;
+      }
+    }
+    this.#handleStreamEvent(event);
+  }
+
+  /** A stream has ended by itself (one closed from here is not followed). */
+  #afterStream(active: ActiveStream): void {
+    if (this.disposed) return;
+    if (active.finished) {
+      void this.#sync();
+      return;
+    }
+    const id = active.replyId;
+    // A send that ended before its reply began is reported by `sendText`.
+    if (id === null) return;
+    const reply = this.state.messages.find((message) => message.id === id);
+    if (reply && isUnsettledReply(reply)) this.#resumeLater(id, active.cut);
+  }
+
+  /** Resumes a reply whose connection broke, a few times with a growing wait, while online. */
+  #resumeLater(messageId: number, cut: ConversationStreamErrorEvent | null): void {
+    const wait = this.#resumeDelaysMs[this.#resumeTries];
+    if ((cut && !cut.retryable) || wait === undefined) {
+      this.#giveUpReply(messageId, cut);
+      return;
+    }
+    this.#resumeTries += 1;
+    this.#reconnecting = true;
+    this.#update({ connectionStatus: ConnectionStatus.reconnecting });
+    this.#stopResumeTimer();
+    this.#resumeTimer = setTimeout(() => {
+      this.#resumeTimer = null;
+      if (this.disposed || this.#active) return;
+      const reply = this.state.messages.find((message) => message.id === messageId);
+      if (!reply || !isUnsettledReply(reply)) return;
+      if (this.#isOnline()) this.#resume(messageId);
+      else this.#giveUpReply(messageId, cut);
+    }, wait);
+  }
+
+  #giveUpReply(messageId: number, cut: ConversationStreamErrorEvent | null): void {
+    debugLog(`[MessagesProvider] gave up resuming ${messageId}: ${cut?.message ?? 'stream ended'}`);
+    this.#reconnecting = false;
+    this.#update({ connectionStatus: ConnectionStatus.failed, error: REPLY_LOST_ERROR });
+  }
+
+  #stopResumeTimer(): void {
+    if (this.#resumeTimer) clearTimeout(this.#resumeTimer);
+    this.#resumeTimer = null;
+  }
+
   #closeActiveStream(): void {
+    this.#stopResumeTimer();
     const active = this.#active;
     if (!active) return;
     this.#active = null;
@@ -268,13 +434,16 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
 
   #handleStreamEvent(event: ConversationStreamEvent): void {
     if (this.disposed) return;
-    if (event instanceof UserMessageEvent || event instanceof AssistantStartEvent) {
+    if (event instanceof UserMessageEvent) {
+      this.#upsertMessage(event.message);
+    } else if (event instanceof AssistantStartEvent) {
+      // A replayed start: what follows is the reply from its beginning, not a continuation.
+      this.#dropBuffer(event.message.id);
       this.#upsertMessage(event.message);
     } else if (event instanceof DeltaEvent) {
       this.#applyDelta(event);
     } else if (event instanceof ResetEvent) {
-      if (event.messageId === 0 || !this.state.streamingText.has(event.messageId)) return;
-      this.#update({ streamingText: this.#streamingTextWithout(event.messageId) });
+      if (event.messageId !== 0) this.#dropBuffer(event.messageId);
     } else if (event instanceof MessageCompleteEvent) {
       this.#replaceMessage(event.message);
       void this.#upsertToCache(event.message);
@@ -296,21 +465,26 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   #applyError(event: ConversationStreamErrorEvent): void {
     const id = event.messageId;
     debugLog(`[MessagesProvider] stream error for ${id}: ${event.message}`);
+    // A local failure before any reply began (a refused send): there is nothing to mark.
+    if (id === 0) {
+      this.#update({ error: event.message });
+      return;
+    }
     const held = this.state.messages;
     const failed = (message: ConversationMessage) => message.copyWith({ status: MessageStatus.failed });
     let messages: ConversationMessage[] | null = null;
-    const index = id === 0 ? -1 : held.findIndex((message) => message.id === id);
+    const index = held.findIndex((message) => message.id === id);
     const target = index >= 0 ? held[index] : undefined;
     if (target?.isPending) {
       messages = [...held];
       messages[index] = failed(target);
     } else if (held.some(isPendingReply)) {
-      // A local failure (id 0) or an unknown id: every reply still pending has failed with it.
+      // The service failed a message it did not name as pending here: the pending replies with it.
       messages = held.map((message) => (isPendingReply(message) ? failed(message) : message));
     }
     this.#update({
       ...(messages ? { messages } : {}),
-      ...(id === 0 ? {} : { streamingText: this.#streamingTextWithout(id) }),
+      streamingText: this.#streamingTextWithout(id),
       error: event.message,
     });
   }
@@ -326,6 +500,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       void this.#upsertToCache(message);
       return;
     }
+    if (isStale(held[index], message)) return;
     const messages = [...held];
     messages[index] = message;
     this.#update({ messages });
@@ -343,13 +518,14 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     this.#update({ messages, streamingText: this.#streamingTextWithout(message.id) });
   }
 
-  /** The buffers without the one of `messageId`; the held map itself when it has none. */
   #streamingTextWithout(messageId: number): ReadonlyMap<number, StreamingBuffer> {
-    const held = this.state.streamingText;
-    if (!held.has(messageId)) return held;
-    const streamingText = new Map(held);
-    streamingText.delete(messageId);
-    return streamingText;
+    return withoutBuffer(this.state.streamingText, messageId);
+  }
+
+  #dropBuffer(messageId: number): void {
+    if (this.state.streamingText.has(messageId)) {
+      this.#update({ streamingText: this.#streamingTextWithout(messageId) });
+    }
   }
 
   async #upsertToCache(message: ConversationMessage): Promise<void> {

@@ -23,9 +23,11 @@ import type { LocalStorageService } from '../services/local-storage-service.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { apiClientProvider } from './api-client-provider.ts';
 import {
+  type ConversationMessagesDeps,
   ConversationMessagesNotifier,
   ConversationMessagesState,
   conversationMessagesProvider,
+  REPLY_LOST_ERROR,
 } from './conversation-messages-provider.ts';
 import { localStorageServiceProvider } from './local-storage-provider.ts';
 
@@ -51,18 +53,24 @@ afterEach(() => {
   for (const notifier of notifiers.splice(0)) notifier.dispose();
 });
 
-function open(conversationId = 'c-1'): ConversationMessagesNotifier {
+function open(
+  conversationId = 'c-1',
+  deps: Partial<ConversationMessagesDeps> = {},
+): ConversationMessagesNotifier {
   const notifier = new ConversationMessagesNotifier(conversationId, {
     api,
     storage: Promise.resolve(storage),
+    ...deps,
   });
   notifiers.push(notifier);
   return notifier;
 }
 
 /** Opens and waits until the first load has ended. */
-async function openLoaded(): Promise<ConversationMessagesNotifier> {
-  const notifier = open();
+async function openLoaded(
+  deps: Partial<ConversationMessagesDeps> = {},
+): Promise<ConversationMessagesNotifier> {
+  const notifier = open('c-1', deps);
   await vi.waitFor(() => {
     expect(notifier.state.connectionStatus).not.toBe(ConnectionStatus.connecting);
     expect(notifier.state.connectionStatus).not.toBe(ConnectionStatus.disconnected);
@@ -384,7 +392,6 @@ describe('stream events', () => {
 
   it.each([
     { name: 'its own pending message', errorId: 3, failed: [3] },
-    { name: 'id 0 with two replies pending', errorId: 0, failed: [2, 3] },
     { name: 'the id of a completed message', errorId: 1, failed: [2, 3] },
     { name: 'an unknown id', errorId: 99, failed: [2, 3] },
   ])('marks failed on an error naming $name', async ({ errorId, failed }) => {
@@ -404,6 +411,170 @@ describe('stream events', () => {
     expect(notifier.state.error).toBe('generation failed');
     expect(notifier.state.streamingText.has(3)).toBe(errorId !== 3);
     expect(logs).toContain(`[MessagesProvider] stream error for ${errorId}: generation failed`);
+  });
+
+  it('lets no pending copy read before the reply ended undo its completion', async () => {
+    const { notifier, stream } = await streaming();
+    stream.emit(
+      new UserMessageEvent(message(2, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(3)),
+    );
+    await flush();
+    let release!: () => void;
+    api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    api.server = [message(1, { role: 'user' }), message(2, { role: 'user' }), pendingAssistant(3)];
+    const refreshed = notifier.refresh();
+
+    stream.emit(new MessageCompleteEvent(message(3, { content: { text: 'Done' } })));
+    await flush();
+    release();
+    await refreshed;
+
+    expect(notifier.state.messages.at(-1)).toMatchObject({
+      id: 3,
+      status: 'completed',
+      content: { text: 'Done' },
+    });
+    await vi.waitFor(async () => expect((await storage.getMessages('c-1')).at(-1)?.status).toBe('completed'));
+  });
+});
+
+describe('a cut connection during a reply', () => {
+  /** A local failure: the service's side of the exchange goes on. The stream ends after it, as ours does. */
+  const localFailure = (message: string, code: string, retryable: boolean) => (stream: FakeMessageStream) => {
+    stream.emit(new ConversationStreamErrorEvent(0, message, code, retryable));
+    stream.end();
+  };
+  const cuts = {
+    'the response ending without a last event': (stream: FakeMessageStream) => stream.end(),
+    'a broken connection': localFailure('stream error: terminated', 'stream_error', true),
+    'a silent connection': localFailure('stream idle: no data for 600000 ms', 'stream_idle_timeout', true),
+  };
+
+  async function cutReply(cut: (stream: FakeMessageStream) => void, deps: Partial<ConversationMessagesDeps>) {
+    const notifier = await openLoaded(deps);
+    const sent = notifier.sendText('Hi');
+    const send = api.sends[0]!.stream;
+    send.emit(
+      new UserMessageEvent(message(1, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(2)),
+      new DeltaEvent(2, 'Hel', DeltaKind.answer),
+    );
+    await sent;
+    cut(send);
+    await flush();
+    return notifier;
+  }
+
+  it.each([
+    { cut: 'the response ending without a last event', replayStart: true },
+    { cut: 'a broken connection', replayStart: false },
+    { cut: 'a silent connection', replayStart: true },
+  ] as const)(
+    'after $cut is no failure: the reply is resumed and shown once (replay with start: $replayStart)',
+    async ({ cut, replayStart }) => {
+      const notifier = await cutReply(cuts[cut], { resumeDelaysMs: [0] });
+      expect(notifier.state.messages.at(-1)).toMatchObject({ id: 2, status: 'pending' });
+      expect(notifier.state.error).toBeNull();
+      expect(notifier.state.connectionStatus).toBe(ConnectionStatus.reconnecting);
+
+      await vi.waitFor(() => expect(api.resumes.map((r) => r.messageId)).toEqual([2]));
+      const resume = api.resumes[0]!.stream;
+      if (replayStart) resume.emit(new AssistantStartEvent(pendingAssistant(2)));
+      resume.emit(new DeltaEvent(2, 'Hel', DeltaKind.answer), new DeltaEvent(2, 'lo', DeltaKind.answer));
+      await flush();
+      expect(notifier.state.streamingText.get(2)?.text).toBe('Hello');
+      expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected);
+
+      resume.emit(new MessageCompleteEvent(message(2, { content: { text: 'Hello' } })));
+      resume.end();
+      await flush();
+      expect(notifier.state.messages.at(-1)).toMatchObject({ id: 2, status: 'completed' });
+      expect(notifier.state.streamingText.size).toBe(0);
+      await vi.waitFor(async () =>
+        expect((await storage.getMessages('c-1')).at(-1)?.status).toBe('completed'),
+      );
+    },
+  );
+
+  it('offers Retry once the tries run out, and Retry reads the finished reply back', async () => {
+    const notifier = await cutReply(cuts['a broken connection'], { resumeDelaysMs: [0, 0] });
+    for (const attempt of [1, 2]) {
+      await vi.waitFor(() => expect(api.resumes).toHaveLength(attempt));
+      localFailure('connect failed: offline', 'connect_failed', true)(api.resumes.at(-1)!.stream);
+    }
+    await vi.waitFor(() => expect(notifier.state.error).toBe(REPLY_LOST_ERROR));
+    expect(notifier.state.connectionStatus).toBe(ConnectionStatus.failed);
+    expect(notifier.state.messages.at(-1)).toMatchObject({ id: 2, status: 'pending' });
+    expect(api.resumes).toHaveLength(2);
+
+    api.server = [message(1, { role: 'user' }), message(2, { content: { text: 'Hello there' } })];
+    await notifier.refresh();
+
+    expect(notifier.state.messages.at(-1)).toMatchObject({ id: 2, status: 'completed' });
+    expect(notifier.state).toMatchObject({ error: null, connectionStatus: ConnectionStatus.connected });
+    expect(notifier.state.streamingText.size).toBe(0);
+    expect(api.resumes).toHaveLength(2);
+    expect((await storage.getMessages('c-1')).at(-1)).toMatchObject({
+      status: 'completed',
+      content: 'Hello there',
+    });
+  });
+
+  it.each([
+    { name: 'while offline', cut: cuts['a broken connection'], deps: { isOnline: () => false } },
+    {
+      name: 'after a failure that another try cannot mend',
+      cut: localFailure('not authenticated', 'not_authenticated', false),
+      deps: {},
+    },
+  ])('offers Retry at once without trying $name', async ({ cut, deps }) => {
+    const notifier = await cutReply(cut, { resumeDelaysMs: [0], ...deps });
+    await vi.waitFor(() => expect(notifier.state.error).toBe(REPLY_LOST_ERROR));
+    expect(api.resumes).toEqual([]);
+    expect(notifier.state.messages.at(-1)).toMatchObject({ id: 2, status: 'pending' });
+  });
+});
+
+describe('messages stored by other paths', () => {
+  it('after a streamed reply, fetches from the last id a fetch confirmed, not from the streamed ones', async () => {
+    api.server = messageRange(1, 2);
+    const notifier = await openLoaded();
+    // Stored by another device before this screen sent its own message.
+    api.server = [...messageRange(1, 4), message(5, { role: 'user' }), message(6)];
+
+    const sent = notifier.sendText('mine');
+    const send = api.sends[0]!.stream;
+    send.emit(
+      new UserMessageEvent(message(5, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(6)),
+    );
+    await sent;
+    send.emit(new MessageCompleteEvent(message(6)));
+    send.end();
+
+    await vi.waitFor(() => expect(ids(notifier)).toEqual([1, 2, 3, 4, 5, 6]));
+    expect(api.fetches).toEqual([0, 2]);
+    await vi.waitFor(async () => expect(await cachedIds()).toEqual([1, 2, 3, 4, 5, 6]));
+  });
+
+  it('fetches after a drained send into this conversation, and not after one into another', async () => {
+    api.server = messageRange(1, 2);
+    const notifier = await openLoaded();
+    api.server = [...messageRange(1, 2), message(3, { role: 'user', message_type: 'product_check_request' })];
+
+    api.drainedSend('c-2');
+    await flush();
+    expect(api.fetches).toEqual([0]);
+
+    api.drainedSend('c-1');
+    await vi.waitFor(() => expect(ids(notifier)).toEqual([1, 2, 3]));
+    expect(api.fetches).toEqual([0, 2]);
+    notifier.dispose();
+    api.drainedSend('c-1');
+    expect(api.fetches).toEqual([0, 2]);
   });
 });
 

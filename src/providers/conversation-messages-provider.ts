@@ -1,5 +1,6 @@
 import { family } from '../app/container.ts';
 import { apiClientProvider } from './api-client-provider.ts';
+import { connectivityStatusProvider } from './connectivity-provider.ts';
 import { ConversationMessagesNotifier } from './conversation-messages-notifier.ts';
 import { localStorageServiceProvider } from './local-storage-provider.ts';
 
@@ -13,5 +14,7 @@ export const conversationMessagesProvider = family(
     new ConversationMessagesNotifier(conversationId, {
       api: container.read(apiClientProvider),
       storage: container.read(localStorageServiceProvider),
+      // No report yet counts as online.
+      isOnline: () => container.read(connectivityStatusProvider).state !== false,
     }),
 );

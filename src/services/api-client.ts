@@ -62,6 +62,7 @@ export class ApiClient {
   readonly #vibeCheckReceiveTimeoutMs: number;
   readonly #streamConnectTimeoutMs: number | undefined;
   readonly #streamIdleTimeoutMs: number | undefined;
+  readonly #drainedSendListeners = new Set<(conversationId: string) => void>();
 
   constructor(backend: SessionOwner, options: ApiClientOptions = {}) {
     this.#backend = backend;
@@ -207,6 +208,17 @@ export class ApiClient {
     return expectObject(data, 'Skin analysis response');
   }
 
+  /**
+   * Calls `listener` with the conversation id each time a drained send has ended, completed or not: the
+   * service has stored the request either way, and the conversation's own state never saw it stream.
+   */
+  onDrainedSend(listener: (conversationId: string) => void): () => void {
+    this.#drainedSendListeners.add(listener);
+    return () => {
+      this.#drainedSendListeners.delete(listener);
+    };
+  }
+
   async #drainSend(content: JsonObject, conversationId: string, kind: string): Promise<ConversationMessage> {
     const stream = ConversationStreamService.send(conversationId, kind, content, this.#streamEndpoint());
     stream.start();
@@ -222,6 +234,7 @@ export class ApiClient {
       );
     } finally {
       stream.dispose();
+      for (const listener of [...this.#drainedSendListeners]) listener(conversationId);
     }
   }
 

@@ -59,6 +59,7 @@ export class FakeMessagesApi implements MessagesApi {
   readonly resumes: { messageId: number; stream: FakeMessageStream }[] = [];
   /** Holds fetch answers until released, when set. */
   gate: Promise<void> | null = null;
+  readonly #drainedSendListeners = new Set<(conversationId: string) => void>();
 
   constructor(readonly pageSize = MESSAGE_PAGE_SIZE) {}
 
@@ -84,6 +85,16 @@ export class FakeMessagesApi implements MessagesApi {
     const stream = new FakeMessageStream();
     this.resumes.push({ messageId, stream });
     return stream;
+  }
+
+  onDrainedSend(listener: (conversationId: string) => void): () => void {
+    this.#drainedSendListeners.add(listener);
+    return () => this.#drainedSendListeners.delete(listener);
+  }
+
+  /** A drained send into `conversationId` has ended, as a modal's product check would. */
+  drainedSend(conversationId: string): void {
+    for (const listener of [...this.#drainedSendListeners]) listener(conversationId);
   }
 }
 
