@@ -1,8 +1,9 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { AgentType } from '../models/enums';
-import { SolidIconButton } from '../theme';
+import { AgentType, SolidBackgroundVariant } from '../models/enums';
+import { SolidBackground, SolidIconButton } from '../theme';
 import styles from './product-check-entry.module.css';
+import { prefersReducedMotion } from './reduced-motion';
 
 export interface ProductCheckEntryProps {
   readonly isOpen: boolean;
@@ -16,7 +17,12 @@ export interface ProductCheckEntryProps {
 export function ProductCheckEntry({ isOpen, onClose }: ProductCheckEntryProps) {
   return (
     // Named by aria-label: the dialog role sits in the modal's shadow root, out of reach of ids here.
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label="Product Check">
+    <IonModal
+      isOpen={isOpen}
+      animated={!prefersReducedMotion()}
+      onDidDismiss={onClose}
+      aria-label="Product Check"
+    >
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -26,10 +32,12 @@ export function ProductCheckEntry({ isOpen, onClose }: ProductCheckEntryProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className={styles.body}>
-          <IonIcon icon={AgentType.productCheck.icon} className={styles.icon} aria-hidden="true" />
-          <p className={styles.subtitle}>Analyze any beauty product for you</p>
-        </div>
+        <SolidBackground variant={SolidBackgroundVariant.warm}>
+          <div className={styles.body}>
+            <IonIcon icon={AgentType.productCheck.icon} className={styles.icon} aria-hidden="true" />
+            <p className={styles.subtitle}>Analyze any beauty product for you</p>
+          </div>
+        </SolidBackground>
       </IonContent>
     </IonModal>
   );

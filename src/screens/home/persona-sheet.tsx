@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useId } from 'react';
 import { Persona } from '../../models/enums';
+import { prefersReducedMotion } from '../../widgets/reduced-motion';
 import styles from './persona-sheet.module.css';
 
 export interface PersonaSheetProps {
@@ -21,6 +22,7 @@ export function PersonaSheet({ isOpen, selected, onSelect, onDismiss }: PersonaS
   return (
     <IonModal
       isOpen={isOpen}
+      animated={!prefersReducedMotion()}
       initialBreakpoint={INITIAL_BREAKPOINT}
       breakpoints={BREAKPOINTS}
       handleBehavior="cycle"
@@ -28,7 +30,7 @@ export function PersonaSheet({ isOpen, selected, onSelect, onDismiss }: PersonaS
       // The dialog role sits in the modal's shadow root, out of reach of the title's id.
       aria-label="Choose your feedback style"
     >
-      <IonContent>
+      <IonContent className={styles.content}>
         <div className={styles.sheet}>
           <h2 id={titleId} className={styles.title}>
             Choose your feedback style
