@@ -324,6 +324,7 @@ describe('OnboardingScreen location step', () => {
     await waitFor(() => expect(session.refreshes).toBe(1));
     expect(screen.queryByRole('button', { name: 'Allow Location' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Finishing' })).toBeTruthy();
   });
 
   it('does not navigate once the screen is gone', async () => {

@@ -1,0 +1,48 @@
+import { Gender } from '../../models/enums';
+import { parseInteger } from '../../utils/parse-integer';
+
+export const NOT_SET = 'Not set';
+
+export const ProfileMessages = {
+  nameUpdated: 'Name updated',
+  genderUpdated: 'Gender updated',
+  ageUpdated: 'Age updated',
+  savedLocally: 'Saved locally - will sync when online',
+  notAuthenticated: 'Not authenticated',
+  invalidAge: 'Please enter a valid age',
+} as const;
+
+export const MIN_PROFILE_AGE = 0;
+export const MAX_PROFILE_AGE = 150;
+
+export function nameDisplay(userName: string | null): string {
+  return userName ?? NOT_SET;
+}
+
+/** An absent or unrecognised value is shown as not set, never guessed. */
+export function genderDisplay(userGender: string | null): string {
+  return Gender.fromApiValue(userGender)?.displayName ?? NOT_SET;
+}
+
+export function ageDisplay(userAge: number | null): string {
+  return userAge === null ? NOT_SET : String(userAge);
+}
+
+/** What the name sheet saves: the trimmed text, or no name at all when nothing is left. */
+export function nameToSave(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** What the age sheet does with its text. */
+export type AgeEntry =
+  | { readonly kind: 'ignored' }
+  | { readonly kind: 'outOfRange' }
+  | { readonly kind: 'valid'; readonly age: number };
+
+export function readAgeEntry(text: string): AgeEntry {
+  const age = parseInteger(text.trim());
+  if (age === null) return { kind: 'ignored' };
+  if (age < MIN_PROFILE_AGE || age > MAX_PROFILE_AGE) return { kind: 'outOfRange' };
+  return { kind: 'valid', age };
+}
