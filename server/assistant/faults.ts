@@ -1,3 +1,4 @@
+import { isUuid } from '../backend/uuid.ts';
 import type { JsonObject } from './engine/reply-engine.ts';
 import { HttpError } from './http.ts';
 
@@ -7,21 +8,33 @@ import { HttpError } from './http.ts';
 /** Which requests a fault applies to. */
 export type FaultTarget = 'send' | 'resume' | 'vibe_check' | 'skin_analysis' | 'any';
 
+/** A fault on a stream may name the one conversation it applies to, so parallel tests keep apart. */
+interface Scoped {
+  conversationId: string | null;
+}
+
 export type Fault =
   /** The next exchange streams `afterDeltas` deltas, then ends with an "error" event. */
-  | { kind: 'error'; target: 'send'; afterDeltas: number; message: string; code: string; retryable: boolean }
+  | ({
+      kind: 'error';
+      target: 'send';
+      afterDeltas: number;
+      message: string;
+      code: string;
+      retryable: boolean;
+    } & Scoped)
   /**
    * The connection is cut after `afterDeltas` deltas; the reply goes on being generated. `clean` ends
    * the response normally instead, without a terminal event, as a proxy that gives up would.
    */
-  | { kind: 'drop'; target: 'send' | 'resume'; afterDeltas: number; clean: boolean }
+  | ({ kind: 'drop'; target: 'send' | 'resume'; afterDeltas: number; clean: boolean } & Scoped)
   /** The request is answered with `status` and {"error": message}; nothing is stored. */
   | { kind: 'status'; target: FaultTarget; status: number; message: string }
   /**
    * Nothing is sent for `ms` milliseconds (or until the client gives up), then the request goes on.
    * With `afterDeltas` (streams only) the response head and that many deltas go out first.
    */
-  | { kind: 'stall'; target: FaultTarget; ms: number; afterDeltas: number | null };
+  | ({ kind: 'stall'; target: FaultTarget; ms: number; afterDeltas: number | null } & Scoped);
 
 const TARGETS: readonly FaultTarget[] = ['send', 'resume', 'vibe_check', 'skin_analysis', 'any'];
 
@@ -41,6 +54,17 @@ function target(value: unknown, allowed: readonly FaultTarget[], fallback: Fault
   return value as FaultTarget;
 }
 
+function conversation(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (!isUuid(value)) throw new HttpError(400, '"conversation_id" must be a conversation id');
+  return value.toLowerCase();
+}
+
+/** Whether a fault applies to a stream of `conversationId`. */
+export function appliesTo(fault: Scoped, conversationId: string): boolean {
+  return fault.conversationId === null || fault.conversationId === conversationId;
+}
+
 function flag(value: unknown, key: string): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value !== 'boolean') throw new HttpError(400, `"${key}" must be true or false`);
@@ -58,6 +82,7 @@ export function parseFault(body: JsonObject): Fault {
           typeof body.message === 'string' ? body.message : 'The assistant could not finish this reply.',
         code: typeof body.code === 'string' ? body.code : 'injected_failure',
         retryable: body.retryable === undefined ? true : body.retryable === true,
+        conversationId: conversation(body.conversation_id),
       };
     case 'drop':
       return {
@@ -65,6 +90,7 @@ export function parseFault(body: JsonObject): Fault {
         target: target(body.target, ['send', 'resume'], 'send') as 'send' | 'resume',
         afterDeltas: count(body.after_deltas, 'after_deltas', 1, 10_000),
         clean: flag(body.clean, 'clean'),
+        conversationId: conversation(body.conversation_id),
       };
     case 'status': {
       const status = count(body.status, 'status', 500, 599);
@@ -83,7 +109,12 @@ export function parseFault(body: JsonObject): Fault {
           : count(body.after_deltas, 'after_deltas', 1, 10_000);
       if (afterDeltas === 0) throw new HttpError(400, '"after_deltas" of a stall must be at least 1');
       const at = target(body.target, afterDeltas === null ? TARGETS : ['send', 'resume'], 'send');
-      return { kind: 'stall', target: at, ms: count(body.ms, 'ms', 600_000, 3_600_000), afterDeltas };
+      const conversationId = conversation(body.conversation_id);
+      // A stall before the response is applied before the request is read, so it cannot be scoped.
+      if (afterDeltas === null && conversationId !== null)
+        throw new HttpError(400, '"conversation_id" needs "after_deltas" on a stall');
+      const ms = count(body.ms, 'ms', 600_000, 3_600_000);
+      return { kind: 'stall', target: at, ms, afterDeltas, conversationId };
     }
     default:
       throw new HttpError(400, '"kind" must be one of error, drop, status, stall');

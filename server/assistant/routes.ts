@@ -4,7 +4,7 @@ import { deleteUser } from '../backend/admin.ts';
 import { isUuid } from '../backend/uuid.ts';
 import { type ReplyEngine, UnreadableImageError } from './engine/reply-engine.ts';
 import { type Exchanges, pipeToWriter, type StreamFaults } from './exchange.ts';
-import type { FaultQueue } from './faults.ts';
+import { appliesTo, type FaultQueue } from './faults.ts';
 import { HttpError, readJsonObject, sendJson } from './http.ts';
 import type { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
 import { type GenerationRegistry, SseWriter } from './sse.ts';
@@ -98,17 +98,21 @@ export async function sendMessage(ctx: RouteContext): Promise<void> {
     throw new HttpError(409, 'the assistant is still answering the previous message');
   }
   // Faults are taken only once the request is known to be good, so a refused one keeps them queued.
-  const errorFault = deps.faults?.take('send', ['error']);
-  const streamFaults = takeStreamFaults(deps.faults, 'send');
+  const errorFault = deps.faults?.take('send', ['error'], (f) => appliesTo(f, conversation.id));
+  const streamFaults = takeStreamFaults(deps.faults, 'send', conversation.id);
   const { user, generation } = await deps.exchanges.start(ctx.userId, conversation, message, errorFault);
   const writer = new SseWriter(ctx.res, ctx.cors);
   writer.send({ event: 'user_message', id: user.id, data: messageJson(user) });
   pipeToWriter(generation, writer, { replay: true, ...streamFaults });
 }
 
-function takeStreamFaults(faults: FaultQueue | null, at: 'send' | 'resume'): StreamFaults {
-  const drop = faults?.take(at, ['drop']);
-  const stall = faults?.take(at, ['stall'], (f) => f.afterDeltas !== null);
+function takeStreamFaults(
+  faults: FaultQueue | null,
+  at: 'send' | 'resume',
+  conversationId: string,
+): StreamFaults {
+  const drop = faults?.take(at, ['drop'], (f) => appliesTo(f, conversationId));
+  const stall = faults?.take(at, ['stall'], (f) => f.afterDeltas !== null && appliesTo(f, conversationId));
   return {
     ...(drop ? { drop: { afterDeltas: drop.afterDeltas, clean: drop.clean } } : {}),
     ...(stall?.afterDeltas != null ? { stall: { afterDeltas: stall.afterDeltas, ms: stall.ms } } : {}),
@@ -123,7 +127,7 @@ export async function resumeStream(ctx: RouteContext): Promise<void> {
   const messageId = Number(raw);
   const message = await deps.store.findMessage(ctx.userId, conversation.id, messageId);
   if (message?.role !== 'assistant') throw new HttpError(404, 'message not found');
-  const streamFaults = takeStreamFaults(deps.faults, 'resume');
+  const streamFaults = takeStreamFaults(deps.faults, 'resume', conversation.id);
   const generation = deps.registry.get(messageId);
   if (generation && !generation.finished && generation.conversationId === conversation.id) {
     pipeToWriter(generation, new SseWriter(ctx.res, ctx.cors), { replay: true, ...streamFaults });

@@ -277,6 +277,19 @@ describe('resume', () => {
     },
   );
 
+  it('a fault naming a conversation waits for that conversation and leaves the others alone', async () => {
+    const [mine, other] = [await conversation(), await conversation()];
+    await t.fault({ kind: 'drop', after_deltas: 1, conversation_id: mine });
+    const untouched = await send(other, text('hi there'));
+    expect(untouched.frames.at(-1)?.event).toBe('message_complete');
+    const response = await ana.fetch('POST', `/v1/conversations/${mine}/messages`, text('hi there'));
+    const dropped = await readSseStream(response.body!);
+    expect([dropped.broken, dropped.frames.map((f) => f.event)]).toEqual([
+      true,
+      ['user_message', 'assistant_start', 'delta'],
+    ]);
+  });
+
   it('resuming a finished message sends message_complete at once', async () => {
     const id = await conversation();
     const { frames } = await send(id, text('hi there'));
