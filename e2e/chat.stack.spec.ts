@@ -1,14 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { StackAddress } from './harness/chat-in-browser';
-
-// The browser has no module resolution of its own: the dev server serves and transforms the harness.
-const HARNESS = '/e2e/harness/chat-in-browser.ts';
-
-function stackAddress(): StackAddress {
-  return JSON.parse(readFileSync(join('test-results', 'e2e-stack.json'), 'utf8'));
-}
+import { HARNESS, signInInPage, stackAddress } from './stack-session';
 
 test('a signed-in browser chats with the assistant over the real stack and keeps the messages offline', async ({
   page,
@@ -19,19 +10,7 @@ test('a signed-in browser chats with the assistant over the real stack and keeps
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto('/e2e/harness/blank.html');
 
-  await page.evaluate(async ([path, s, e]) => (await import(path)).requestCode(s, e), [
-    HARNESS,
-    stack,
-    email,
-  ] as const);
-  const mailbox = await fetch(`${stack.backendUrl}/dev/otp?to=${encodeURIComponent(email)}`);
-  const { code } = (await mailbox.json()) as { code: string };
-  const userId = await page.evaluate(async ([path, s, e, c]) => (await import(path)).verifyCode(s, e, c), [
-    HARNESS,
-    stack,
-    email,
-    code,
-  ] as const);
+  const userId = await signInInPage(page, stack, email);
   expect(userId).toMatch(/^[0-9a-f-]{36}$/);
 
   // A new client in the same page restores the session the first one stored.

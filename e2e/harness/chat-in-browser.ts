@@ -1,7 +1,8 @@
 // Runs in the page (served by the dev server): the app's own backend client, assistant client,
 // conversation state and on-device database, in a real browser against the local stack.
 import { createClient } from '@supabase/supabase-js';
-import { ConnectionStatus, MessageStatus } from '../../src/models/enums';
+import type { ConversationMessage } from '../../src/models/conversation-message';
+import { ConnectionStatus, DeltaKind, MessageStatus } from '../../src/models/enums';
 import { createPageFetch } from '../../src/platform/page-fetch';
 import { ConversationMessagesNotifier } from '../../src/providers/conversation-messages-provider';
 import { ApiClient } from '../../src/services/api-client';
@@ -73,6 +74,104 @@ export async function chatTurn(stack: StackAddress, text: string) {
   const cachedIds = reopened.state.messages.map((m) => m.id);
   reopened.dispose();
   return { answer, ids, cachedIds, sawStreamingText, error: reopened.state.error };
+}
+
+// Short waits before resuming a cut reply, so the resume finds it still being generated.
+const RESUME_DELAYS_MS = [50, 150, 400];
+
+/** The conversation that `openConversation` opened, kept across calls from the test. */
+let open: {
+  api: ApiClient;
+  storage: Promise<LocalStorageService>;
+  conversationId: string;
+  notifier: ConversationMessagesNotifier;
+  /** Every answer text handed to the screen since the last reply settled. */
+  shown: string[];
+  resumes: number;
+} | null = null;
+
+function current() {
+  if (!open) throw new Error('no conversation is open');
+  return open;
+}
+
+function watch(notifier: ConversationMessagesNotifier) {
+  notifier.subscribe((state) => {
+    for (const buffer of state.streamingText.values()) {
+      const shown = current().shown;
+      if (buffer.kind === DeltaKind.answer && shown.at(-1) !== buffer.text) shown.push(buffer.text);
+    }
+  });
+}
+
+/** A new conversation, opened as the conversation screen would, with a client restored from storage. */
+export async function openConversation(stack: StackAddress): Promise<string> {
+  const api = new ApiClient(backend(stack), { baseUrl: stack.assistantUrl });
+  const resume = api.resumeMessageStream.bind(api);
+  api.resumeMessageStream = (messageId, conversationId) => {
+    current().resumes += 1;
+    return resume(messageId, conversationId);
+  };
+  const conversation = await api.createConversation('general_chat');
+  const storage = LocalStorageService.getInstance();
+  const notifier = new ConversationMessagesNotifier(conversation.id, {
+    api,
+    storage,
+    resumeDelaysMs: RESUME_DELAYS_MS,
+  });
+  open = { api, storage, conversationId: conversation.id, notifier, shown: [], resumes: 0 };
+  watch(notifier);
+  await until(notifier, () => notifier.state.connectionStatus === ConnectionStatus.connected);
+  return conversation.id;
+}
+
+/** Sends one text and waits until its reply has settled by itself; what the screen showed on the way. */
+export async function sendAndSettle(text: string) {
+  const conversation = current();
+  const { notifier } = conversation;
+  conversation.shown = [];
+  conversation.resumes = 0;
+  await notifier.sendText(text);
+  const replyId = notifier.state.messages.at(-1)?.id;
+  const reply = () => notifier.state.messages.find((m) => m.id === replyId);
+  await until(
+    notifier,
+    () => reply()?.messageStatus !== MessageStatus.pending || notifier.state.error !== null,
+  );
+  return {
+    replyId,
+    status: reply()?.status,
+    answer: reply()?.textContent ?? null,
+    shown: conversation.shown,
+    resumes: conversation.resumes,
+    error: notifier.state.error,
+    streaming: notifier.state.streamingText.size,
+  };
+}
+
+const summary = (m: ConversationMessage) => [m.id, m.role, m.status, m.textContent] as const;
+
+/** What the service holds for the open conversation. */
+export async function served() {
+  const { api, conversationId } = current();
+  return (await api.fetchMessagesSince(conversationId, 0)).map(summary);
+}
+
+/** Leaves the conversation and opens it again, with the service reachable or not; what it then shows. */
+export async function reopen(stack: StackAddress, online: boolean) {
+  const conversation = current();
+  conversation.notifier.dispose();
+  const api = online ? conversation.api : new ApiClient(backend(stack), { baseUrl: 'http://127.0.0.1:9' });
+  const notifier = new ConversationMessagesNotifier(conversation.conversationId, {
+    api,
+    storage: conversation.storage,
+    resumeDelaysMs: RESUME_DELAYS_MS,
+  });
+  conversation.notifier = notifier;
+  await until(notifier, () =>
+    [ConnectionStatus.connected, ConnectionStatus.failed].includes(notifier.state.connectionStatus),
+  );
+  return notifier.state.messages.map(summary);
 }
 
 /** A shop link's preview, read through the stack's page proxy as the development build does. */

@@ -1,0 +1,64 @@
+import { expect, test } from '@playwright/test';
+import type { sendAndSettle, served as servedMessages } from './harness/chat-in-browser';
+import { HARNESS, queueFault, signInInPage, stackAddress } from './stack-session';
+
+type Reply = Awaited<ReturnType<typeof sendAndSettle>>;
+type Served = Awaited<ReturnType<typeof servedMessages>>;
+
+// Questions without a topic get an answer with no reasoning, so every streamed piece is answer text.
+const TURNS = [
+  { text: 'What can you help me with?', faults: [{ kind: 'drop', after_deltas: 3 }] },
+  { text: 'Tell me what you can do', faults: [{ kind: 'drop', after_deltas: 5, clean: true }] },
+  {
+    text: 'Where do we start?',
+    // The resumed connection drops too.
+    faults: [
+      { kind: 'drop', after_deltas: 2 },
+      { kind: 'drop', after_deltas: 4, target: 'resume' },
+    ],
+  },
+];
+
+test('replies whose connections drop mid-stream complete by themselves, each shown once, and stay completed', async ({
+  page,
+}) => {
+  const stack = stackAddress();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto('/e2e/harness/blank.html');
+  await signInInPage(page, stack, `drops-${Date.now()}@example.test`);
+  const conversationId: string = await page.evaluate(
+    async ([path, s]) => (await import(path)).openConversation(s),
+    [HARNESS, stack] as const,
+  );
+
+  for (const turn of TURNS) {
+    // Scoped to this conversation: other browser tests share the stack.
+    for (const fault of turn.faults) await queueFault(stack, { ...fault, conversation_id: conversationId });
+    const reply: Reply = await page.evaluate(
+      async ([path, text]) => (await import(path)).sendAndSettle(text),
+      [HARNESS, turn.text] as const,
+    );
+    expect(reply, turn.text).toMatchObject({ status: 'completed', error: null, streaming: 0 });
+    // A resume that comes after the reply has finished reads it whole, so a fault on it may go unused.
+    expect(reply.resumes, turn.text).toBeGreaterThanOrEqual(1);
+    expect(reply.answer!.length).toBeGreaterThan(20);
+    // Everything shown while it streamed was the start of the final text: nothing doubled.
+    expect(reply.shown.length).toBeGreaterThan(1);
+    expect(reply.shown.filter((text) => !reply.answer!.startsWith(text))).toEqual([]);
+  }
+
+  const served: Served = await page.evaluate(async (path) => (await import(path)).served(), HARNESS);
+  expect(served).toHaveLength(2 * TURNS.length);
+  expect(served.every(([, , status]) => status === 'completed')).toBe(true);
+
+  for (const online of [true, false]) {
+    const shown = await page.evaluate(async ([path, s, o]) => (await import(path)).reopen(s, o), [
+      HARNESS,
+      stack,
+      online,
+    ] as const);
+    expect(shown, online ? 'reopened' : 'reopened offline, from the cache').toEqual(served);
+  }
+  expect(pageErrors).toEqual([]);
+});
