@@ -5,7 +5,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import type { Platform } from '../platform/platform';
 import type { AppRouter } from '../router/app-router';
-import { AppRoutes, preloadScreens } from '../router/app-routes';
+import { AppRoutes, loadScreenFor, preloadScreens } from '../router/app-routes';
 import { NavigationScope } from '../router/navigation-context';
 import { RouterBinding } from '../router/router-binding';
 import type { SyncService } from '../services/sync-service';
@@ -45,8 +45,8 @@ export interface SovelaAppProps {
   readonly router: AppRouter;
 }
 
-// Long enough for the first screen to paint before the other screens' code is fetched.
-const PRELOAD_DELAY_MS = 1500;
+// The first screen paints before the other screens' code is fetched.
+const PRELOAD_DELAY_MS = 300;
 
 export function SovelaApp({ container, platform, syncService, backend, router }: SovelaAppProps) {
   useEffect(() => {
@@ -70,7 +70,7 @@ export function SovelaApp({ container, platform, syncService, backend, router }:
       <IonApp>
         <NavigationScope navigation={router}>
           <IonReactRouter future={ROUTER_FUTURE}>
-            <RouterBinding router={router} exitApp={exitApp} />
+            <RouterBinding router={router} exitApp={exitApp} loadScreen={loadScreenFor} />
             <AppRoutes extraRoutes={devRoutes} />
           </IonReactRouter>
           <RootMessageHost />

@@ -1,47 +1,63 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/login/login-screen';
 import { NotFoundScreen } from '../screens/not-found-screen';
 import { MainShell } from '../screens/shell/main-shell';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { useAppNavigation } from './navigation-context';
-import { Paths, TAB_PATHS } from './paths';
+import { Paths, pathnameOf, TAB_PATHS } from './paths';
 import { RouteErrorBoundary } from './route-error-boundary';
 import { parseConversationExtras, parsePrivacyInfoExtra } from './route-extras';
+import { type ScreenChunk, screenChunk } from './screen-chunk';
 
 // Every screen but the first ones a user sees is its own chunk, loaded when its route opens.
 const chunks = {
-  privacyConsent: () => import('../screens/privacy-consent/privacy-consent-screen'),
-  onboarding: () => import('../screens/onboarding/onboarding-screen'),
-  home: () => import('../screens/home/home-screen'),
-  profile: () => import('../screens/profile/profile-screen'),
-  history: () => import('../screens/history/history-screen'),
-  comingSoon: () => import('../screens/coming-soon-screen'),
+  privacyConsent: screenChunk(() => import('../screens/privacy-consent/privacy-consent-screen')),
+  onboarding: screenChunk(() => import('../screens/onboarding/onboarding-screen')),
+  home: screenChunk(() => import('../screens/home/home-screen')),
+  profile: screenChunk(() => import('../screens/profile/profile-screen')),
+  history: screenChunk(() => import('../screens/history/history-screen')),
+  comingSoon: screenChunk(() => import('../screens/coming-soon-screen')),
 } as const;
 
-const PrivacyConsentScreen = lazy(chunks.privacyConsent);
-const OnboardingScreen = lazy(chunks.onboarding);
-const HomeScreen = lazy(chunks.home);
-const ProfileScreen = lazy(chunks.profile);
-const HistoryScreen = lazy(chunks.history);
-const ComingSoonScreen = lazy(chunks.comingSoon);
+const PrivacyConsentScreen = chunks.privacyConsent.Component;
+const OnboardingScreen = chunks.onboarding.Component;
+const HomeScreen = chunks.home.Component;
+const ProfileScreen = chunks.profile.Component;
+const HistoryScreen = chunks.history.Component;
+const ComingSoonScreen = chunks.comingSoon.Component;
+
+const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> = {
+  [Paths.privacyConsent]: chunks.privacyConsent,
+  [Paths.privacyInfo]: chunks.privacyConsent,
+  [Paths.onboarding]: chunks.onboarding,
+  [Paths.home]: chunks.home,
+  [Paths.profile]: chunks.profile,
+  [Paths.history]: chunks.history,
+  [Paths.vibeCheck]: chunks.comingSoon,
+  [Paths.myRoutine]: chunks.comingSoon,
+  [Paths.capture]: chunks.comingSoon,
+  [Paths.conversation]: chunks.comingSoon,
+  [Paths.skinAnalysisCapture]: chunks.comingSoon,
+};
 
 /** Starts loading every screen chunk, so later navigations do not wait for the network. */
 export function preloadScreens(): void {
-  for (const load of Object.values(chunks)) void load().catch(() => {});
+  for (const chunk of Object.values(chunks)) void chunk.load().catch(() => {});
 }
 
-function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+/** Loads the code of the screen at `location`, so the page stack can show it as soon as it moves. */
+export function loadScreenFor(location: string): Promise<void> {
+  const path = pathnameOf(location);
+  const chunk =
+    chunkByPath[path] ??
+    (path.startsWith(`${Paths.conversation}/`) ? chunkByPath[Paths.conversation] : undefined);
+  return chunk ? chunk.load().catch(() => {}) : Promise.resolve();
 }
 
-function withSuspense<P extends object>(Screen: ComponentType<P>, props: P): ReactNode {
-  return (
-    <Lazy>
-      <Screen {...props} />
-    </Lazy>
-  );
+function screenElement<P extends object>(Screen: ComponentType<P>, props: P): ReactNode {
+  return <Screen {...props} />;
 }
 
 /** "/conversation/:id" and "/conversation": the id from the path, the extras checked for their types. */
@@ -50,12 +66,12 @@ function ConversationRoute() {
   const { pathname } = useLocation();
   // A wrong extra fails the route here, before the screen sees it.
   parseConversationExtras(useAppNavigation().extraFor(pathname));
-  return withSuspense(ComingSoonScreen, { title: id ? 'Conversation' : 'New conversation' });
+  return screenElement(ComingSoonScreen, { title: id ? 'Conversation' : 'New conversation' });
 }
 
 function PrivacyInfoRoute() {
   const consentedAt = parsePrivacyInfoExtra(useAppNavigation().extraFor(Paths.privacyInfo));
-  return withSuspense(PrivacyConsentScreen, { viewOnly: true, consentedAt });
+  return screenElement(PrivacyConsentScreen, { viewOnly: true, consentedAt });
 }
 
 const isTabPath = (pathname: string) => (TAB_PATHS as readonly string[]).includes(pathname);
@@ -66,10 +82,10 @@ function ShellOrNotFound() {
   if (!isTabPath(pathname)) return <NotFoundScreen />;
   return (
     <MainShell>
-      <Route path={Paths.home} element={withSuspense(HomeScreen, {})} />
-      <Route path={Paths.vibeCheck} element={withSuspense(ComingSoonScreen, { title: 'Vibe Check' })} />
-      <Route path={Paths.myRoutine} element={withSuspense(ComingSoonScreen, { title: 'My Skin' })} />
-      <Route path={Paths.profile} element={withSuspense(ProfileScreen, {})} />
+      <Route path={Paths.home} element={screenElement(HomeScreen, {})} />
+      <Route path={Paths.vibeCheck} element={screenElement(ComingSoonScreen, { title: 'Vibe Check' })} />
+      <Route path={Paths.myRoutine} element={screenElement(ComingSoonScreen, { title: 'My Skin' })} />
+      <Route path={Paths.profile} element={screenElement(ProfileScreen, {})} />
     </MainShell>
   );
 }
@@ -82,10 +98,10 @@ export function AppRoutes({ extraRoutes = [] }: { extraRoutes?: readonly ReactNo
       <Route path={Paths.login} element={<LoginScreen />} />
       <Route
         path={Paths.privacyConsent}
-        element={withSuspense(PrivacyConsentScreen, { viewOnly: false, consentedAt: null })}
+        element={screenElement(PrivacyConsentScreen, { viewOnly: false, consentedAt: null })}
       />
-      <Route path={Paths.onboarding} element={withSuspense(OnboardingScreen, {})} />
-      <Route path={Paths.capture} element={withSuspense(ComingSoonScreen, { title: 'Capture' })} />
+      <Route path={Paths.onboarding} element={screenElement(OnboardingScreen, {})} />
+      <Route path={Paths.capture} element={screenElement(ComingSoonScreen, { title: 'Capture' })} />
       <Route
         path={`${Paths.conversation}/:id`}
         element={
@@ -102,14 +118,16 @@ export function AppRoutes({ extraRoutes = [] }: { extraRoutes?: readonly ReactNo
           </RouteErrorBoundary>
         }
       />
-      <Route path={Paths.history} element={withSuspense(HistoryScreen, {})} />
+      <Route path={Paths.history} element={screenElement(HistoryScreen, {})} />
       <Route path={Paths.privacyInfo} element={<PrivacyInfoRoute />} />
       <Route
         path={Paths.skinAnalysisCapture}
-        element={withSuspense(ComingSoonScreen, { title: 'Skin Analysis' })}
+        element={screenElement(ComingSoonScreen, { title: 'Skin Analysis' })}
       />
       {extraRoutes}
-      <Route path="/*" element={<ShellOrNotFound />} />
+      {/* "*", not "/*": Ionic takes a "/*" route for a container of every path, the splash's too,
+          and would not transition from the splash into the shell. */}
+      <Route path="*" element={<ShellOrNotFound />} />
     </IonRouterOutlet>
   );
 }

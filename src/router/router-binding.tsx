@@ -15,7 +15,14 @@ interface BackButtonEvent extends Event {
  * back to the router (for the guard and screen views), and the system back action leaves the app
  * once there is no page to go back to.
  */
-export function RouterBinding({ router, exitApp }: { router: AppRouter; exitApp: () => void }) {
+export interface RouterBindingProps {
+  readonly router: AppRouter;
+  readonly exitApp: () => void;
+  /** Resolves once the screen at a location can render at once. */
+  readonly loadScreen?: (location: string) => Promise<void>;
+}
+
+export function RouterBinding({ router, exitApp, loadScreen = async () => {} }: RouterBindingProps) {
   const ionRouter = useIonRouter();
   const location = useLocation();
   const action = useNavigationType();
@@ -24,14 +31,19 @@ export function RouterBinding({ router, exitApp }: { router: AppRouter; exitApp:
   latest.current = ionRouter;
 
   useEffect(() => {
+    // Moves wait for their screen's code, one after another, so they still happen in order.
+    let queue = Promise.resolve();
+    const after = (target: string, move: () => void) => {
+      queue = queue.then(() => loadScreen(target)).then(move);
+    };
     const navigator: PageNavigator = {
-      navigateRoot: (target) => latest.current.push(target, 'root', 'replace'),
-      push: (target) => latest.current.push(target, 'forward', 'push'),
-      goBack: () => latest.current.goBack(),
+      navigateRoot: (target) => after(target, () => latest.current.push(target, 'root', 'replace')),
+      push: (target) => after(target, () => latest.current.push(target, 'forward', 'push')),
+      goBack: () => after('', () => latest.current.goBack()),
       canGoBack: () => latest.current.canGoBack(),
     };
     return router.bind(navigator);
-  }, [router]);
+  }, [router, loadScreen]);
 
   const here = location.pathname + location.search;
   useEffect(() => {
