@@ -31,6 +31,7 @@ import {
   ConversationMessagesState,
   StreamingBuffer,
 } from './conversation-messages-state.ts';
+import { ReplyResumeSchedule } from './reply-resume-schedule.ts';
 
 /** One streamed exchange, as the notifier uses it (a `ConversationStreamService`). */
 export interface MessageStream {
@@ -121,14 +122,11 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   readonly conversationId: string;
   readonly #api: MessagesApi;
   readonly #storage: Promise<MessageStorage>;
-  readonly #isOnline: () => boolean;
-  readonly #resumeDelaysMs: readonly number[];
+  readonly #resumes: ReplyResumeSchedule;
   readonly #stopWatchingSends: () => void;
   #active: ActiveStream | null = null;
   /** Every message up to this id has been read from the service; streamed ones do not count. */
   #confirmedId = 0;
-  #resumeTries = 0;
-  #resumeTimer: ReturnType<typeof setTimeout> | null = null;
   /** A cut reply is being resumed by the holder itself; the first event back means connected again. */
   #reconnecting = false;
 
@@ -137,8 +135,10 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     this.conversationId = conversationId;
     this.#api = deps.api;
     this.#storage = deps.storage;
-    this.#isOnline = deps.isOnline ?? (() => true);
-    this.#resumeDelaysMs = deps.resumeDelaysMs ?? RESUME_DELAYS_MS;
+    this.#resumes = new ReplyResumeSchedule(
+      deps.resumeDelaysMs ?? RESUME_DELAYS_MS,
+      deps.isOnline ?? (() => true),
+    );
     debugLog(`[MessagesProvider] Building for conversation: ${conversationId}`);
     // A product check or feedback request sent from this conversation lands in it by another path.
     this.#stopWatchingSends = this.#api.onDrainedSend((id) => {
@@ -302,8 +302,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     if (this.disposed || this.#active) return;
     const newest = this.state.messages.filter(isPendingReply).at(-1);
     if (!newest) return;
-    this.#stopResumeTimer();
-    this.#resumeTries = 0;
+    this.#resumes.reset();
     this.#resume(newest.id);
   }
 
@@ -359,7 +358,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     if (this.#reconnecting && active.replyId !== null && !(event instanceof ConversationStreamErrorEvent)) {
       // The resumed stream reached the service: the connection is back.
       this.#reconnecting = false;
-      this.#resumeTries = 0;
+      this.#resumes.reset();
       this.#update({ connectionStatus: ConnectionStatus.connected });
     }
     if (event instanceof AssistantStartEvent) active.replyId ??= event.message.id;
@@ -390,40 +389,25 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     if (reply && isUnsettledReply(reply)) this.#resumeLater(id, active.cut);
   }
 
-  /** Resumes a reply whose connection broke, a few times with a growing wait, while online. */
+  /** Resumes a reply whose connection broke, by itself while the schedule allows. */
   #resumeLater(messageId: number, cut: ConversationStreamErrorEvent | null): void {
-    const wait = this.#resumeDelaysMs[this.#resumeTries];
-    if ((cut && !cut.retryable) || wait === undefined) {
-      this.#giveUpReply(messageId, cut);
-      return;
-    }
-    this.#resumeTries += 1;
-    this.#reconnecting = true;
-    this.#update({ connectionStatus: ConnectionStatus.reconnecting });
-    this.#stopResumeTimer();
-    this.#resumeTimer = setTimeout(() => {
-      this.#resumeTimer = null;
+    const giveUp = () => {
+      debugLog(`[MessagesProvider] gave up resuming ${messageId}: ${cut?.message ?? 'stream ended'}`);
+      this.#reconnecting = false;
+      this.#update({ connectionStatus: ConnectionStatus.failed, error: REPLY_LOST_ERROR });
+    };
+    const resume = () => {
       if (this.disposed || this.#active) return;
       const reply = this.state.messages.find((message) => message.id === messageId);
-      if (!reply || !isUnsettledReply(reply)) return;
-      if (this.#isOnline()) this.#resume(messageId);
-      else this.#giveUpReply(messageId, cut);
-    }, wait);
-  }
-
-  #giveUpReply(messageId: number, cut: ConversationStreamErrorEvent | null): void {
-    debugLog(`[MessagesProvider] gave up resuming ${messageId}: ${cut?.message ?? 'stream ended'}`);
-    this.#reconnecting = false;
-    this.#update({ connectionStatus: ConnectionStatus.failed, error: REPLY_LOST_ERROR });
-  }
-
-  #stopResumeTimer(): void {
-    if (this.#resumeTimer) clearTimeout(this.#resumeTimer);
-    this.#resumeTimer = null;
+      if (reply && isUnsettledReply(reply)) this.#resume(messageId);
+    };
+    if (!this.#resumes.next(cut?.retryable ?? true, resume, giveUp)) return;
+    this.#reconnecting = true;
+    this.#update({ connectionStatus: ConnectionStatus.reconnecting });
   }
 
   #closeActiveStream(): void {
-    this.#stopResumeTimer();
+    this.#resumes.stop();
     const active = this.#active;
     if (!active) return;
     this.#active = null;

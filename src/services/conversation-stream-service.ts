@@ -23,6 +23,7 @@ import {
 import { pathSegment } from './path-segment.ts';
 import { SingleListenerStream } from './single-listener-stream.ts';
 import { LineSplitter, parseFrameId, SseFrameAssembler } from './sse-frames.ts';
+import { IdleWatch } from './stream-idle-watch.ts';
 
 export * from './conversation-stream-events.ts';
 
@@ -39,55 +40,6 @@ export interface StreamEndpoint {
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 600_000;
-
-/**
- * Rejects a pending read once the body has sent nothing for `ms`. One timer per quiet spell, not per
- * chunk: a firing timer that finds a newer chunk waits out the rest of the spell instead.
- */
-class IdleWatch {
-  readonly #ms: number;
-  #lastByteAt = Date.now();
-  #timer: ReturnType<typeof setTimeout> | null = null;
-  #fail: ((error: TimeoutFailure) => void) | null = null;
-
-  constructor(ms: number) {
-    this.#ms = ms;
-  }
-
-  read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
-    const idle = new Promise<never>((_, reject) => {
-      this.#fail = reject;
-    });
-    this.#arm();
-    return Promise.race([reader.read(), idle]).then((result) => {
-      this.#lastByteAt = Date.now();
-      this.#fail = null;
-      return result;
-    });
-  }
-
-  stop(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#fail = null;
-  }
-
-  #arm(): void {
-    if (this.#timer) return;
-    this.#timer = setTimeout(
-      () => {
-        this.#timer = null;
-        if (!this.#fail) return;
-        if (Date.now() - this.#lastByteAt >= this.#ms) {
-          this.#fail(new TimeoutFailure(`no data for ${this.#ms} ms`));
-        } else {
-          this.#arm();
-        }
-      },
-      Math.max(0, this.#lastByteAt + this.#ms - Date.now()),
-    );
-  }
-}
 
 function describe(error: unknown): string {
   const text = String(error);
