@@ -85,7 +85,8 @@ export default defineConfig({
       timeout: 240_000,
     },
     {
-      command: `npx vite --port ${devPort} --strictPort`,
+      // The lock would refuse to start beside a developer's own `npm start`.
+      command: `npx vite --port ${devPort} --strictPort --bypass-lock`,
       url: `http://localhost:${devPort}`,
       env: testBuildEnv,
       reuseExistingServer: false,

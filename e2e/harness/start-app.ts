@@ -1,24 +1,31 @@
 // The whole app for browser tests: a production build pointed at the browser tests' local stack,
-// served on its own port. The stack's key exists only once the stack has started, so this waits for
-// the file the stack writes, then builds.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// served on its own port. The stack's key exists only once the stack has started (the test runner
+// starts it first), so this reads the file the stack writes, checks the stack answers, then builds.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import type { StackAddress } from './chat-in-browser';
 
 const port = Number(process.env.SOVELA_E2E_APP_PORT ?? 4174);
 const stackFile = join('test-results', 'e2e-stack.json');
-const startedAt = Date.now();
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
 
 async function waitForStack(): Promise<StackAddress> {
   for (let waited = 0; waited < 120_000; waited += 250) {
-    // A file left by an earlier run names a stack that is gone.
-    if (existsSync(stackFile) && statSync(stackFile).mtimeMs >= startedAt) {
-      return JSON.parse(readFileSync(stackFile, 'utf8')) as StackAddress;
+    if (existsSync(stackFile)) {
+      const stack = JSON.parse(readFileSync(stackFile, 'utf8')) as StackAddress;
+      // A file left by an earlier run names a stack that is gone.
+      if (await answers(`${stack.backendUrl}/health`)) return stack;
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  throw new Error(`the browser tests' stack did not write ${stackFile}`);
+  throw new Error(`the browser tests' stack is not running (no live stack in ${stackFile})`);
 }
 
 const stack = await waitForStack();
