@@ -2,6 +2,15 @@ import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { type RootMessage, type RootMessenger, rootScaffoldMessengerKey } from './root-messenger';
 
+/** The element notices float above when it is shown (the shell's tab bar). */
+export const MESSAGE_ANCHOR_ID = 'sovela-message-anchor';
+
+// The tabs stay mounted under pages pushed over them, hidden; a hidden anchor has no place.
+function anchorIsShown(): boolean {
+  const anchor = document.getElementById(MESSAGE_ANCHOR_ID);
+  return anchor !== null && anchor.getClientRects().length > 0;
+}
+
 /** Shows the root messenger's notices one after another as floating toasts. */
 export function RootMessageHost({ messenger = rootScaffoldMessengerKey }: { messenger?: RootMessenger }) {
   const [queue, setQueue] = useState<readonly RootMessage[]>([]);
@@ -14,6 +23,8 @@ export function RootMessageHost({ messenger = rootScaffoldMessengerKey }: { mess
       message={current?.text}
       duration={current?.durationMs}
       position="bottom"
+      // Read when the notice opens: above the tab bar on the tabs, at the bottom elsewhere.
+      positionAnchor={current && anchorIsShown() ? MESSAGE_ANCHOR_ID : undefined}
       icon={current?.icon}
       buttons={current?.actions.map((action) => ({
         text: action.label,

@@ -2,6 +2,7 @@ import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } 
 import { waterOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
+import { MESSAGE_ANCHOR_ID } from '../../app/root-message-host';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { connectivityStatusProvider } from '../../providers/connectivity-provider';
@@ -45,7 +46,7 @@ export function MainShell({ children }: { children: ReactNode }) {
         <OfflineBanner offline={online === false} />
       </div>
       <IonRouterOutlet>{children}</IonRouterOutlet>
-      <IonTabBar slot="bottom" className={styles.tabBar}>
+      <IonTabBar slot="bottom" className={styles.tabBar} id={MESSAGE_ANCHOR_ID}>
         {SHELL_TABS.map((tab) => {
           const selected = current === tab.path;
           return (
