@@ -22,7 +22,7 @@ import {
 } from './conversation-stream-events.ts';
 import { pathSegment } from './path-segment.ts';
 import { SingleListenerStream } from './single-listener-stream.ts';
-import { LineSplitter, parseFrameId, SseFrameAssembler } from './sse-frames.ts';
+import { parseFrameId, SseFrameReader } from './sse-frames.ts';
 import { IdleWatch } from './stream-idle-watch.ts';
 
 export * from './conversation-stream-events.ts';
@@ -210,27 +210,22 @@ export class ConversationStreamService {
   async #readLines(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
     this.#reader = reader;
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    const splitter = new LineSplitter();
-    const frames = new SseFrameAssembler((eventName, idText, data) =>
-      this.#dispatch(eventName, idText, data),
-    );
-    const handle = (lines: readonly string[]) => {
-      for (const line of lines) {
-        if (this.#closed) return;
-        frames.line(line);
-      }
-    };
+    const frames = new SseFrameReader((eventName, idText, data) => {
+      this.#dispatch(eventName, idText, data);
+      // A frame that closed the stream ends the reading of this chunk too.
+      if (this.#closed) frames.stop();
+    });
     const idle = new IdleWatch(this.#idleTimeoutMs);
     try {
       for (;;) {
         const { done, value } = await idle.read(reader);
         if (this.#closed) return;
         if (done) {
-          handle(splitter.push(decoder.decode()));
-          handle(splitter.end());
+          frames.push(decoder.decode());
+          frames.end();
           break;
         }
-        handle(splitter.push(decoder.decode(value, { stream: true })));
+        frames.push(decoder.decode(value, { stream: true }));
       }
     } catch (error) {
       if (this.#closed) return;
