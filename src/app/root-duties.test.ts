@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app-lifecycle-fake';
-import { FakeExternalLinks } from '../platform/external-links-fake';
 import { FakeNetwork } from '../platform/network-fake';
-import type { Platform } from '../platform/platform';
-import { FakePreferences } from '../platform/preferences-fake';
+import { fakePlatform } from '../platform/platform-fake';
 import { appInForegroundProvider } from '../providers/app-foreground-provider';
 import { SyncResult } from '../services/sync-service';
 import { setDebugLogSink } from '../utils/debug-log';
@@ -24,13 +22,7 @@ afterEach(() => {
 function setUp(options: { userId?: string | null; currentUserId?: () => Promise<string | null> } = {}) {
   const lifecycle = new FakeAppLifecycle();
   const network = new FakeNetwork();
-  const platform: Platform = {
-    isNative: false,
-    preferences: new FakePreferences(),
-    network,
-    lifecycle,
-    externalLinks: new FakeExternalLinks(),
-  };
+  const platform = fakePlatform({ network, lifecycle });
   const container = new Container();
   const session = { userId: options.userId === undefined ? 'user-1' : options.userId };
   const processPendingSyncs = vi.fn(async (_userId: string) => new SyncResult());

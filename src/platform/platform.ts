@@ -13,9 +13,8 @@ export interface Platform {
   readonly network: NetworkWatcher;
   readonly lifecycle: AppLifecycle;
   readonly externalLinks: ExternalLinks;
-  // Optional only so hand-built doubles from before these facilities compile; createPlatform sets both.
-  readonly location?: LocationService;
-  readonly locale?: DeviceLocale;
+  readonly location: LocationService;
+  readonly locale: DeviceLocale;
 }
 
 export function createPlatform(isNative = Capacitor.isNativePlatform()): Platform {
