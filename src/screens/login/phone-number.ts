@@ -1,9 +1,13 @@
 // Indian mobile numbers for the sign-in screen. The country is fixed; nothing detects the device's.
 //
-// The mobile metadata build is the smallest one that knows the lengths of one number type: the `min`
-// build only has a country's lengths of all types together (8 to 13 digits for India), which would
-// accept "98765432" as complete and strip the leading 0 of "0987654321" while it is still being typed.
-import { Metadata, parsePhoneNumberWithError } from 'libphonenumber-js/mobile';
+// The mobile metadata is the smallest that knows the lengths of one number type: the `min` build only
+// has a country's lengths of all types together (8 to 13 digits for India), which would accept
+// "98765432" as complete and strip the leading 0 of "0987654321" while it is still being typed.
+// Only India's plan ships (scripts/phone-metadata.mjs cuts it out), as this screen loads at start-up.
+import { Metadata, type MetadataJson, parsePhoneNumberWithError } from 'libphonenumber-js/core';
+import indiaMetadata from './phone-metadata-in.json';
+
+const metadataJson = indiaMetadata as unknown as MetadataJson;
 
 /** `_deviceIsoCode`. */
 export const deviceIsoCode = 'IN';
@@ -20,7 +24,7 @@ let mobileLengths: readonly number[] | null = null;
 /** The national significant number lengths of an Indian mobile number (10), from the metadata. */
 export function indianMobileLengths(): readonly number[] {
   if (mobileLengths === null) {
-    const metadata = new Metadata();
+    const metadata = new Metadata(metadataJson);
     metadata.selectNumberingPlan(deviceIsoCode);
     const plan = metadata.numberingPlan as NumberingPlanWithTypes | undefined;
     const lengths = plan?.type?.('MOBILE')?.possibleLengths();
@@ -33,7 +37,7 @@ export function indianMobileLengths(): readonly number[] {
 /** The national significant number of `text` read as an Indian number, or null when it is not one. */
 function indianNationalNumber(text: string): string | null {
   try {
-    const parsed = parsePhoneNumberWithError(text, deviceIsoCode);
+    const parsed = parsePhoneNumberWithError(text, deviceIsoCode, metadataJson);
     // A number of another country ("+1 555 ...") is not an Indian number with those digits.
     return parsed.country === deviceIsoCode ? parsed.nationalNumber : null;
   } catch {
