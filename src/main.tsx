@@ -50,13 +50,16 @@ function pageProxyUrl(config: AppConfig, platform: Platform): string | null {
   return new URL(PAGE_PROXY_PATH, config.backendUrl).href;
 }
 
+// Development builds serve pages of their own here (the control gallery), open to anyone.
+const DEV_PAGES = '/dev/';
+
 /**
  * The app always opens on the splash; the guard takes it on from there. Development pages under
  * /dev/ keep their address.
  */
 function startAtSplash(): void {
   const { pathname } = window.location;
-  if (pathname !== '/' && !(import.meta.env.DEV && pathname.startsWith('/dev/'))) {
+  if (pathname !== '/' && !(import.meta.env.DEV && pathname.startsWith(DEV_PAGES))) {
     window.history.replaceState(null, '', '/');
   }
 }
@@ -120,7 +123,9 @@ async function main(): Promise<void> {
   storage.followSession(appStateUserSource(appState));
 
   // 8. The router, refreshed by every change of the session state.
-  const appRouter = createAppRouter(analyticsService, appState);
+  const appRouter = createAppRouter(analyticsService, appState, {
+    unguardedPrefixes: import.meta.env.DEV ? [DEV_PAGES] : [],
+  });
 
   // 10. The application-wide state container with the start-up services.
   const container = new Container({

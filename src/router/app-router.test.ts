@@ -107,6 +107,18 @@ describe('AppRouter', () => {
     expect(navigator.calls).toEqual(['push /conversation/5', 'root /conversation/5']);
   });
 
+  it('leaves locations under an unguarded prefix alone', () => {
+    const session = new StateNotifier<GuardSession>(signedOut);
+    const router = createAppRouter({ logScreenView: async () => {} }, session, {
+      unguardedPrefixes: ['/dev/'],
+    });
+    const navigator = new RecordingNavigator();
+    router.bind(navigator);
+    router.locationChanged('/dev/gallery', 'POP');
+    router.push('/dev/gallery');
+    expect(navigator.calls).toEqual(['push /dev/gallery']);
+  });
+
   it('pops only when there is a page to go back to', () => {
     const { router, navigator } = setup(ready);
     router.bind(navigator);

@@ -34,6 +34,8 @@ type SessionSource = Pick<Notifier<GuardSession>, 'state' | 'subscribe'>;
 
 interface RouterOptions {
   readonly pendingRoutes?: PendingRouteSources;
+  /** Locations under these prefixes are never guarded (the development pages). */
+  readonly unguardedPrefixes?: readonly string[];
 }
 
 // The guard's targets are stable by construction; the bound only keeps a bad source from spinning.
@@ -47,6 +49,7 @@ const MAX_REDIRECTS = 4;
 export class AppRouter implements AppNavigation {
   readonly #session: SessionSource;
   readonly #pending: PendingRouteSources;
+  readonly #unguarded: readonly string[];
   readonly #rootObserver: AnalyticsRouteObserver;
   readonly #tabObservers: ReadonlyMap<string, AnalyticsRouteObserver>;
   readonly #extras = new Map<string, unknown>();
@@ -58,6 +61,7 @@ export class AppRouter implements AppNavigation {
   constructor(analytics: ScreenViewSink, session: SessionSource, options: RouterOptions = {}) {
     this.#session = session;
     this.#pending = options.pendingRoutes ?? { shortcuts: noPendingRoutes, notifications: noPendingRoutes };
+    this.#unguarded = options.unguardedPrefixes ?? [];
     this.#rootObserver = new AnalyticsRouteObserver(analytics);
     this.#tabObservers = new Map(TAB_PATHS.map((tab) => [tab, new AnalyticsRouteObserver(analytics)]));
     this.#stopSession = session.subscribe(() => this.refresh());
@@ -132,6 +136,7 @@ export class AppRouter implements AppNavigation {
   }
 
   #guarded(location: string): string {
+    if (this.#unguarded.some((prefix) => location.startsWith(prefix))) return location;
     let current = location;
     for (let i = 0; i < MAX_REDIRECTS; i++) {
       const next = runGuard(current, this.#session.state, this.#pending);
