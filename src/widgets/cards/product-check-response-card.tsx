@@ -1,0 +1,6 @@
+import type { JsonObject } from '../../models/json';
+
+// Being built; replaced by the real card.
+export function ProductCheckResponseCard(_props: { content: JsonObject }) {
+  return <div role="article" aria-label="Product check" />;
+}
