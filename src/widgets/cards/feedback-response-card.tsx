@@ -2,5 +2,5 @@ import type { JsonObject } from '../../models/json';
 
 // Being built; replaced by the real card.
 export function FeedbackResponseCard(_props: { content: JsonObject }) {
-  return <div role="article" aria-label="Feedback" />;
+  return <article aria-label="Feedback" />;
 }

@@ -2,5 +2,5 @@ import type { JsonObject } from '../../models/json';
 
 // Being built; replaced by the real card.
 export function ProductCheckResponseCard(_props: { content: JsonObject }) {
-  return <div role="article" aria-label="Product check" />;
+  return <article aria-label="Product check" />;
 }

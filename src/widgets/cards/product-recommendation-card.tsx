@@ -10,5 +10,5 @@ export interface ProductRecommendationCardProps {
 
 // Being built; replaced by the real card.
 export function ProductRecommendationCard(_props: ProductRecommendationCardProps) {
-  return <div role="article" aria-label="Product recommendations" />;
+  return <article aria-label="Product recommendations" />;
 }
