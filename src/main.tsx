@@ -125,6 +125,7 @@ async function main(): Promise<void> {
   // 8. The router, refreshed by every change of the session state.
   const appRouter = createAppRouter(analyticsService, appState, {
     unguardedPrefixes: import.meta.env.DEV ? [DEV_PAGES] : [],
+    initialLocation: window.location.pathname,
   });
 
   // 10. The application-wide state container with the start-up services.

@@ -36,6 +36,8 @@ interface RouterOptions {
   readonly pendingRoutes?: PendingRouteSources;
   /** Locations under these prefixes are never guarded (the development pages). */
   readonly unguardedPrefixes?: readonly string[];
+  /** Where the page stack starts; the splash unless a development page was opened. */
+  readonly initialLocation?: string;
 }
 
 // The guard's targets are stable by construction; the bound only keeps a bad source from spinning.
@@ -62,6 +64,7 @@ export class AppRouter implements AppNavigation {
     this.#session = session;
     this.#pending = options.pendingRoutes ?? { shortcuts: noPendingRoutes, notifications: noPendingRoutes };
     this.#unguarded = options.unguardedPrefixes ?? [];
+    this.#location = options.initialLocation ?? Paths.splash;
     this.#rootObserver = new AnalyticsRouteObserver(analytics);
     this.#tabObservers = new Map(TAB_PATHS.map((tab) => [tab, new AnalyticsRouteObserver(analytics)]));
     this.#stopSession = session.subscribe(() => this.refresh());
