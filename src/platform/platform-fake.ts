@@ -1,8 +1,10 @@
 import { FakeAppLifecycle } from './app-lifecycle-fake';
+import { FakeClipboard } from './clipboard-fake';
 import { FakeExternalLinks } from './external-links-fake';
 import { fixedLocale } from './locale';
 import { FakeLocation } from './location-fake';
 import { FakeNetwork } from './network-fake';
+import { FakePhotoPicker } from './photo-picker-fake';
 import type { Platform } from './platform';
 import { FakePreferences } from './preferences-fake';
 
@@ -16,6 +18,8 @@ export function fakePlatform(parts: Partial<Platform> = {}): Platform {
     externalLinks: new FakeExternalLinks(),
     location: new FakeLocation(),
     locale: fixedLocale('en_US'),
+    clipboard: new FakeClipboard(),
+    photoPicker: new FakePhotoPicker(),
     ...parts,
   };
 }

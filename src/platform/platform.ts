@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { type AppLifecycle, capacitorAppLifecycle, documentAppLifecycle } from './app-lifecycle';
+import { type ClipboardAccess, capacitorClipboard } from './clipboard';
 import { browserExternalLinks, type ExternalLinks, nativeExternalLinks } from './external-links';
 import { type DeviceLocale, navigatorLocale } from './locale';
 import { browserLocation, type LocationService, nativeLocation } from './location';
 import { capacitorNetwork, type NetworkWatcher } from './network';
+import { fileInputPhotoPicker, nativePhotoPicker, type PhotoPicker } from './photo-picker';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
 
 /** The device facilities the app uses, chosen once at start-up. */
@@ -15,6 +17,9 @@ export interface Platform {
   readonly externalLinks: ExternalLinks;
   readonly location: LocationService;
   readonly locale: DeviceLocale;
+  /** The camera and the gallery: `@capacitor/camera` natively, a file input in browsers. */
+  readonly photoPicker: PhotoPicker;
+  readonly clipboard: ClipboardAccess;
 }
 
 export function createPlatform(isNative = Capacitor.isNativePlatform()): Platform {
@@ -26,5 +31,7 @@ export function createPlatform(isNative = Capacitor.isNativePlatform()): Platfor
     externalLinks: isNative ? nativeExternalLinks : browserExternalLinks(),
     location: isNative ? nativeLocation : browserLocation(),
     locale: navigatorLocale(),
+    photoPicker: isNative ? nativePhotoPicker : fileInputPhotoPicker(),
+    clipboard: capacitorClipboard,
   };
 }
