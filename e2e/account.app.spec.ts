@@ -144,6 +144,15 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await shot(page, info, '09-history-refreshed');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);
+
+    // The system back action pops a pushed page too; on a tab's first screen there is nothing to pop.
+    await page.getByRole('button', { name: 'See all' }).click();
+    await expect(page).toHaveURL(/\/history$/);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page).toHaveURL(/\/home$/);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByText('Snap your look for tips, ideas & good vibes')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
   });
 
   await test.step('edit the name on the profile and see it after a reload', async () => {

@@ -6,7 +6,7 @@ import { NotFoundScreen } from '../screens/not-found-screen';
 import { MainShell } from '../screens/shell/main-shell';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { useAppNavigation } from './navigation-context';
-import { Paths, pathnameOf, TAB_PATHS } from './paths';
+import { Paths, pathnameOf } from './paths';
 import { RouteErrorBoundary } from './route-error-boundary';
 import { parseConversationExtras, parsePrivacyInfoExtra } from './route-extras';
 import { type ScreenChunk, screenChunk } from './screen-chunk';
@@ -74,33 +74,18 @@ function PrivacyInfoRoute() {
   return screenElement(PrivacyConsentScreen, { viewOnly: true, consentedAt });
 }
 
-const isTabPath = (pathname: string) => (TAB_PATHS as readonly string[]).includes(pathname);
-
-/** The tabbed shell for the four branch roots; anything else that reaches here is unknown. */
-function ShellOrNotFound() {
-  const { pathname } = useLocation();
-  if (!isTabPath(pathname)) return <NotFoundScreen />;
+/**
+ * The tabbed shell and every page pushed from it. Pages open in the current tab's own stack, so the
+ * shell is never torn down under them and each tab keeps its stack; the shell shows its tab bar only
+ * on the four tab roots.
+ */
+function ShellRoute() {
   return (
     <MainShell>
       <Route path={Paths.home} element={screenElement(HomeScreen, {})} />
       <Route path={Paths.vibeCheck} element={screenElement(ComingSoonScreen, { title: 'Vibe Check' })} />
       <Route path={Paths.myRoutine} element={screenElement(ComingSoonScreen, { title: 'My Skin' })} />
       <Route path={Paths.profile} element={screenElement(ProfileScreen, {})} />
-    </MainShell>
-  );
-}
-
-/** The route table. */
-export function AppRoutes({ extraRoutes = [] }: { extraRoutes?: readonly ReactNode[] }) {
-  return (
-    <IonRouterOutlet>
-      <Route path={Paths.splash} element={<SplashScreen />} />
-      <Route path={Paths.login} element={<LoginScreen />} />
-      <Route
-        path={Paths.privacyConsent}
-        element={screenElement(PrivacyConsentScreen, { viewOnly: false, consentedAt: null })}
-      />
-      <Route path={Paths.onboarding} element={screenElement(OnboardingScreen, {})} />
       <Route path={Paths.capture} element={screenElement(ComingSoonScreen, { title: 'Capture' })} />
       <Route
         path={`${Paths.conversation}/:id`}
@@ -124,10 +109,26 @@ export function AppRoutes({ extraRoutes = [] }: { extraRoutes?: readonly ReactNo
         path={Paths.skinAnalysisCapture}
         element={screenElement(ComingSoonScreen, { title: 'Skin Analysis' })}
       />
+      <Route path="*" element={<NotFoundScreen />} />
+    </MainShell>
+  );
+}
+
+/** The route table: the pages before the shell, then the shell with everything else. */
+export function AppRoutes({ extraRoutes = [] }: { extraRoutes?: readonly ReactNode[] }) {
+  return (
+    <IonRouterOutlet>
+      <Route path={Paths.splash} element={<SplashScreen />} />
+      <Route path={Paths.login} element={<LoginScreen />} />
+      <Route
+        path={Paths.privacyConsent}
+        element={screenElement(PrivacyConsentScreen, { viewOnly: false, consentedAt: null })}
+      />
+      <Route path={Paths.onboarding} element={screenElement(OnboardingScreen, {})} />
       {extraRoutes}
       {/* "*", not "/*": Ionic takes a "/*" route for a container of every path, the splash's too,
           and would not transition from the splash into the shell. */}
-      <Route path="*" element={<ShellOrNotFound />} />
+      <Route path="*" element={<ShellRoute />} />
     </IonRouterOutlet>
   );
 }

@@ -3,8 +3,9 @@ import { useEffect, useRef } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import type { AppRouter, PageNavigator } from './app-router';
 
-// Ionic's outlets take the system back action at priority 0; this runs only when none could go back.
-const EXIT_PRIORITY = -1;
+// Above Ionic's outlets (priority 0): the system back action goes through the same pop as a Back
+// button, so both leave the page stack alike.
+const BACK_PRIORITY = 100;
 
 interface BackButtonEvent extends Event {
   readonly detail: { register(priority: number, handler: () => void): void };
@@ -52,13 +53,14 @@ export function RouterBinding({ router, exitApp, loadScreen = async () => {} }: 
 
   useEffect(() => {
     const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(EXIT_PRIORITY, () => {
-        if (!latest.current.canGoBack()) exitApp();
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
+        if (router.canPop()) router.pop();
+        else exitApp();
       });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [exitApp]);
+  }, [router, exitApp]);
 
   return null;
 }

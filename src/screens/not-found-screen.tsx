@@ -8,9 +8,9 @@ export function NotFoundScreen() {
   return (
     <IonPage>
       <IonContent>
-        <div className={styles.center}>
+        <main className={styles.center}>
           <p>Page not found: {pathname}</p>
-        </div>
+        </main>
       </IonContent>
     </IonPage>
   );

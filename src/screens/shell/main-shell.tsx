@@ -21,7 +21,10 @@ export function MainShell({ children }: { children: ReactNode }) {
   const container = useContainer();
   const navigation = useAppNavigation();
   const online = useWatch(connectivityStatusProvider);
-  const current = tabOf(useLocation().pathname);
+  const { pathname } = useLocation();
+  const current = tabOf(pathname);
+  // Pages pushed over a tab (a conversation, the history) take the whole screen.
+  const onTabRoot = current === pathname;
 
   useEffect(
     () =>
@@ -46,7 +49,11 @@ export function MainShell({ children }: { children: ReactNode }) {
         <OfflineBanner offline={online === false} />
       </div>
       <IonRouterOutlet>{children}</IonRouterOutlet>
-      <IonTabBar slot="bottom" className={styles.tabBar} id={MESSAGE_ANCHOR_ID}>
+      <IonTabBar
+        slot="bottom"
+        className={onTabRoot ? styles.tabBar : `${styles.tabBar} ${styles.offRoot}`}
+        id={MESSAGE_ANCHOR_ID}
+      >
         {SHELL_TABS.map((tab) => {
           const selected = current === tab.path;
           return (
