@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
-import styles from '../screens/not-found-screen.module.css';
+import styles from '../screens/centered-page.module.css';
 import { debugLog } from '../utils/debug-log';
 
 /** A route that fails to open (a wrong extra) shows a page of its own; the rest of the app goes on. */

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { SolidBackgroundVariant } from '../models/enums';
 import { SolidBackground } from '../theme';
-import styles from './coming-soon-screen.module.css';
+import styles from './centered-page.module.css';
 
 /** Holds the place of a screen that is not in this build yet, so its route and tab already work. */
 export default function ComingSoonScreen({ title }: { title: string }) {

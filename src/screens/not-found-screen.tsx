@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import styles from './not-found-screen.module.css';
+import styles from './centered-page.module.css';
 
 /** What an address that matches no route shows. */
 export function NotFoundScreen() {
