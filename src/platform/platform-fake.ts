@@ -4,9 +4,12 @@ import { FakeExternalLinks } from './external-links-fake';
 import { fixedLocale } from './locale';
 import { FakeLocation } from './location-fake';
 import { FakeNetwork } from './network-fake';
+import { FakeNotificationTaps } from './notifications-fake';
 import { FakePhotoPicker } from './photo-picker-fake';
 import type { Platform } from './platform';
 import { FakePreferences } from './preferences-fake';
+import { FakeQuickActions } from './quick-actions-fake';
+import { FakeShareReceiver } from './share-receiver-fake';
 
 /** A browser-like platform made of fakes; pass the parts a test wants to script or inspect. */
 export function fakePlatform(parts: Partial<Platform> = {}): Platform {
@@ -20,6 +23,9 @@ export function fakePlatform(parts: Partial<Platform> = {}): Platform {
     locale: fixedLocale('en_US'),
     clipboard: new FakeClipboard(),
     photoPicker: new FakePhotoPicker(),
+    shareReceiver: new FakeShareReceiver(),
+    quickActions: new FakeQuickActions(),
+    notifications: new FakeNotificationTaps(),
     ...parts,
   };
 }

@@ -5,8 +5,11 @@ import { browserExternalLinks, type ExternalLinks, nativeExternalLinks } from '.
 import { type DeviceLocale, navigatorLocale } from './locale';
 import { browserLocation, type LocationService, nativeLocation } from './location';
 import { capacitorNetwork, type NetworkWatcher } from './network';
+import { capacitorNotificationTaps, type NotificationTaps, webNotificationTaps } from './notifications';
 import { fileInputPhotoPicker, nativePhotoPicker, type PhotoPicker } from './photo-picker';
 import { capacitorPreferences, type PreferencesStore } from './preferences';
+import { capacitorQuickActions, type QuickActions, webQuickActions } from './quick-actions';
+import { capacitorShareReceiver, type ShareReceiver, webShareReceiver } from './share-receiver';
 
 /** The device facilities the app uses, chosen once at start-up. */
 export interface Platform {
@@ -20,6 +23,12 @@ export interface Platform {
   /** The camera and the gallery: `@capacitor/camera` natively, a file input in browsers. */
   readonly photoPicker: PhotoPicker;
   readonly clipboard: ClipboardAccess;
+  /** Content shared from other apps; nothing arrives in browsers. */
+  readonly shareReceiver: ShareReceiver;
+  /** The launcher's quick actions; browsers have none. */
+  readonly quickActions: QuickActions;
+  /** Taps on local notifications; browsers post none. */
+  readonly notifications: NotificationTaps;
 }
 
 export function createPlatform(isNative = Capacitor.isNativePlatform()): Platform {
@@ -33,5 +42,8 @@ export function createPlatform(isNative = Capacitor.isNativePlatform()): Platfor
     locale: navigatorLocale(),
     photoPicker: isNative ? nativePhotoPicker : fileInputPhotoPicker(),
     clipboard: capacitorClipboard,
+    shareReceiver: isNative ? capacitorShareReceiver : webShareReceiver,
+    quickActions: isNative ? capacitorQuickActions : webQuickActions,
+    notifications: isNative ? capacitorNotificationTaps : webNotificationTaps,
   };
 }
