@@ -18,6 +18,7 @@ const chunks = {
   home: screenChunk(() => import('../screens/home/home-screen')),
   profile: screenChunk(() => import('../screens/profile/profile-screen')),
   history: screenChunk(() => import('../screens/history/history-screen')),
+  conversation: screenChunk(() => import('../screens/conversation/conversation-screen')),
   comingSoon: screenChunk(() => import('../screens/coming-soon-screen')),
 } as const;
 
@@ -26,6 +27,7 @@ const OnboardingScreen = chunks.onboarding.Component;
 const HomeScreen = chunks.home.Component;
 const ProfileScreen = chunks.profile.Component;
 const HistoryScreen = chunks.history.Component;
+const ConversationScreen = chunks.conversation.Component;
 const ComingSoonScreen = chunks.comingSoon.Component;
 
 const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> = {
@@ -38,7 +40,7 @@ const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> =
   [Paths.vibeCheck]: chunks.comingSoon,
   [Paths.myRoutine]: chunks.comingSoon,
   [Paths.capture]: chunks.comingSoon,
-  [Paths.conversation]: chunks.comingSoon,
+  [Paths.conversation]: chunks.conversation,
   [Paths.skinAnalysisCapture]: chunks.comingSoon,
 };
 
@@ -65,8 +67,8 @@ function ConversationRoute() {
   const { id = '' } = useParams();
   const { pathname } = useLocation();
   // A wrong extra fails the route here, before the screen sees it.
-  parseConversationExtras(useAppNavigation().extraFor(pathname));
-  return screenElement(ComingSoonScreen, { title: id ? 'Conversation' : 'New conversation' });
+  const extras = parseConversationExtras(useAppNavigation().extraFor(pathname));
+  return screenElement(ConversationScreen, { id, ...extras });
 }
 
 function PrivacyInfoRoute() {

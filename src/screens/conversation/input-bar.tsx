@@ -1,0 +1,112 @@
+import { IonIcon } from '@ionic/react';
+import { add, arrowUp, close } from 'ionicons/icons';
+import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
+import type { PickedPhoto } from '../../platform/photo-picker';
+import { classNames } from '../../theme/class-names';
+import styles from './conversation-screen.module.css';
+
+export interface InputBarProps {
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  readonly photos: readonly PickedPhoto[];
+  readonly onRemovePhoto: (photo: PickedPhoto) => void;
+  readonly onOpenMenu: () => void;
+  readonly onSend: () => void;
+  readonly sending: boolean;
+  /** Text or a photo, no send under way, and the conversation can take a message. */
+  readonly canSend: boolean;
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+const MAX_INPUT_HEIGHT = 140;
+
+/** The attached photos' strip, the add button, and the text field with its send button. */
+export function InputBar({
+  text,
+  onTextChange,
+  photos,
+  onRemovePhoto,
+  onOpenMenu,
+  onSend,
+  sending,
+  canSend,
+  inputRef,
+}: InputBarProps) {
+  // The field grows with its text up to a few lines, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
+  useLayoutEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(MAX_INPUT_HEIGHT, field.scrollHeight)}px`;
+  }, [text, inputRef]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (canSend) onSend();
+  };
+
+  return (
+    <div className={styles.inputArea}>
+      {photos.length > 0 ? (
+        <ul className={styles.thumbs} aria-label="Attached photos">
+          {photos.map((photo, index) => (
+            <li key={photo.previewUrl} className={styles.thumb}>
+              <img src={photo.previewUrl} alt={`Attached ${index + 1}`} className={styles.thumbImage} />
+              <button
+                type="button"
+                className={styles.thumbRemove}
+                aria-label={`Remove photo ${index + 1}`}
+                onClick={() => onRemovePhoto(photo)}
+              >
+                <IonIcon icon={close} aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      <div className={styles.inputRow}>
+        <button
+          type="button"
+          className={styles.addButton}
+          aria-label="Add photos or a request"
+          onClick={onOpenMenu}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+        <div className={styles.field}>
+          <textarea
+            ref={inputRef}
+            className={styles.textarea}
+            rows={1}
+            value={text}
+            autoCapitalize="sentences"
+            enterKeyHint="send"
+            aria-label="Message"
+            placeholder={photos.length > 0 ? 'Describe your products...' : 'Ask a follow-up question...'}
+            onChange={(event) => onTextChange(event.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          <button
+            type="button"
+            className={classNames(styles.sendButton, !canSend && styles.sendDisabled)}
+            aria-label="Send"
+            disabled={!canSend}
+            onClick={onSend}
+          >
+            {sending ? (
+              <span className={styles.sendingDots} role="img" aria-label="Sending">
+                <span />
+                <span />
+                <span />
+              </span>
+            ) : (
+              <IonIcon icon={arrowUp} aria-hidden="true" />
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,220 @@
+import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { ConversationMessage } from '../../models/conversation-message';
+import { TextBubble } from '../../widgets/bubbles/text-bubble';
+import { prefersReducedMotion } from '../../widgets/reduced-motion';
+import { ConversationMessageWidget } from './conversation-message-widget';
+import styles from './conversation-screen.module.css';
+import { animateScrollTop, easeOut, easeOutCubic, nextFrame } from './scroll-motion';
+
+/** One item of the list: the greeting, a message, or the room left for a reply. */
+export type ListRow =
+  | { readonly kind: 'greeting'; readonly key: string; readonly text: string }
+  | { readonly kind: 'message'; readonly key: string; readonly message: ConversationMessage }
+  | { readonly kind: 'spacer'; readonly key: string };
+
+/** The spacer follows when the last message is the user's or a reply still pending. */
+export function needsSpacer(messages: readonly ConversationMessage[]): boolean {
+  const last = messages.at(-1);
+  return last !== undefined && (last.isFromUser || last.isPending);
+}
+
+/** The items of the list, rebuilt from the conversation's messages. */
+export function listRows(
+  messages: readonly ConversationMessage[],
+  greetingMessage: string | null,
+): ListRow[] {
+  const rows: ListRow[] = [];
+  if (greetingMessage && messages.length === 0)
+    rows.push({ kind: 'greeting', key: 'greeting', text: greetingMessage });
+  for (const message of messages) rows.push({ kind: 'message', key: `m${message.id}`, message });
+  if (needsSpacer(messages)) rows.push({ kind: 'spacer', key: 'spacer' });
+  return rows;
+}
+
+/** The id of the newest user message, or null. */
+export function newestUserMessageId(messages: readonly ConversationMessage[]): number | null {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (messages[i]!.isFromUser) return messages[i]!.id;
+  }
+  return null;
+}
+
+/** A first guess at a row's height before it is measured. */
+function estimateRow(row: ListRow | undefined, spacerHeight: number): number {
+  if (!row) return 0;
+  if (row.kind === 'spacer') return spacerHeight;
+  if (row.kind === 'greeting') return 72;
+  const message = row.message;
+  if (message.messageType !== 'text' && message.messageType !== 'error') return 320;
+  const text = message.textContent ?? '';
+  const lines = Math.ceil(text.length / 38) + (text.match(/\n/g)?.length ?? 0);
+  return 24 + Math.min(40, Math.max(1, lines)) * 22 + (message.imagePaths.length > 0 ? 200 : 0);
+}
+
+export interface MessageListProps {
+  readonly conversationId: string;
+  readonly messages: readonly ConversationMessage[];
+  readonly greetingMessage: string | null;
+  readonly onSendMessage: (text: string) => void;
+  readonly onBuyLinkClick: (productName: string, store: string) => void;
+  /** The user dragged or tapped the list: the input gives up the focus (and the keyboard hides). */
+  readonly onTouchList: () => void;
+}
+
+const OVERSCAN = 4;
+
+/** A phone screen, assumed before the first layout and where there is none (a hidden page, tests). */
+function fallbackRect(): Rect {
+  return { width: 400, height: window.innerHeight || 800 };
+}
+
+/** The list's size as laid out; a list not laid out yet counts as a phone screen. */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : fallbackRect()));
+}
+
+/**
+ * The messages, virtualised: only the rows on screen (and a few beyond) are in the page, measured as
+ * they render. It jumps to the end when the first messages arrive, and puts a new user message at the
+ * top of the view with room for the reply beneath it; otherwise it does not move by itself.
+ */
+export function MessageList({
+  conversationId,
+  messages,
+  greetingMessage,
+  onSendMessage,
+  onBuyLinkClick,
+  onTouchList,
+}: MessageListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => listRows(messages, greetingMessage), [messages, greetingMessage]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  // Three quarters of the screen, so the newest user message can sit at the top with the reply below.
+  const spacerHeight = Math.round(window.innerHeight * 0.75);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => estimateRow(rowsRef.current[index], spacerHeight),
+    getItemKey: (index) => rowsRef.current[index]?.key ?? index,
+    overscan: OVERSCAN,
+    initialRect: fallbackRect(),
+    observeElementRect: observeListRect,
+  });
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const scrollToEnd = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element || rowsRef.current.length === 0) return;
+    virtualizer.scrollToIndex(rowsRef.current.length - 1, { align: 'end' });
+  }, [virtualizer]);
+
+  const jumpToBottom = useCallback(async () => {
+    await nextFrame();
+    if (!mounted.current) return;
+    scrollToEnd();
+    // The list may have grown as the rows on screen were measured.
+    await nextFrame();
+    if (!mounted.current) return;
+    scrollToEnd();
+  }, [scrollToEnd]);
+
+  const anchorLastUserMessageToTop = useCallback(
+    async (userMessageId: number) => {
+      const reduced = prefersReducedMotion();
+      await nextFrame();
+      for (let i = 0; i < 3; i += 1) {
+        const element = scrollRef.current;
+        if (!mounted.current || !element) return;
+        const maxScroll = () => element.scrollHeight - element.clientHeight;
+        if (maxScroll() - element.scrollTop <= 1) break;
+        await animateScrollTop(element, maxScroll, 180, easeOut, reduced);
+        await nextFrame();
+      }
+      const element = scrollRef.current;
+      if (!mounted.current || !element) return;
+      const index = rowsRef.current.findIndex((row) => row.key === `m${userMessageId}`);
+      if (index < 0) return;
+      const offsetOfRow = () => {
+        const start = virtualizer.measurementsCache[index]?.start ?? element.scrollTop;
+        return Math.min(start, element.scrollHeight - element.clientHeight);
+      };
+      await animateScrollTop(element, offsetOfRow, 350, easeOutCubic, reduced);
+    },
+    [virtualizer],
+  );
+
+  const seen = useRef({ count: 0, newestUserId: null as number | null });
+  useLayoutEffect(() => {
+    const previous = seen.current;
+    const count = messages.length;
+    const newestUserId = newestUserMessageId(messages);
+    seen.current = { count, newestUserId };
+    if (previous.count === 0 && count > 0) {
+      void jumpToBottom();
+      return;
+    }
+    // The user's message and the start of the reply often arrive in one step: a newer user message
+    // among those added counts as the last message being the user's.
+    const userMessageAdded =
+      newestUserId !== null && (messages.at(-1)?.isFromUser || newestUserId !== previous.newestUserId);
+    if (count > previous.count && userMessageAdded) void anchorLastUserMessageToTop(newestUserId);
+  }, [messages, jumpToBottom, anchorLastUserMessageToTop]);
+
+  const items = virtualizer.getVirtualItems();
+  const newestUserId = seen.current.newestUserId;
+
+  return (
+    <div
+      ref={scrollRef}
+      className={styles.list}
+      role="log"
+      aria-label="Messages"
+      aria-live="polite"
+      onTouchMove={onTouchList}
+      onPointerDown={onTouchList}
+    >
+      <div className={styles.listInner} style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              data-row={row.kind}
+              data-newest-user={
+                row.kind === 'message' && row.message.id === newestUserId ? 'true' : undefined
+              }
+              className={styles.row}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === 'spacer' ? (
+                <div style={{ height: spacerHeight }} aria-hidden="true" />
+              ) : row.kind === 'greeting' ? (
+                <TextBubble text={row.text} isUser={false} />
+              ) : (
+                <ConversationMessageWidget
+                  conversationId={conversationId}
+                  message={row.message}
+                  onSendMessage={onSendMessage}
+                  onBuyLinkClick={onBuyLinkClick}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+// The conversation screen in a state container with fakes around it: the assistant's pages and streams
+// (written by the test), an in-memory message cache, the photo picker, uploads, analytics and signed
+// photo addresses.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act } from '@testing-library/react';
+import { vi } from 'vitest';
+import { StateNotifier } from '../../src/app/notifier';
+import type { MessageCacheEntity } from '../../src/models/local/message-cache-entity';
+import { FakeAppLifecycle } from '../../src/platform/app-lifecycle-fake';
+import type { PhotoFile } from '../../src/platform/photo-file';
+import { FakePhotoPicker } from '../../src/platform/photo-picker-fake';
+import { fakePlatform } from '../../src/platform/platform-fake';
+import { analyticsServiceProvider } from '../../src/providers/analytics-provider';
+import { apiClientProvider } from '../../src/providers/api-client-provider';
+import { connectivityStatusProvider } from '../../src/providers/connectivity-provider';
+import type { MessageStorage } from '../../src/providers/conversation-messages-notifier';
+import { imageUploadServiceProvider } from '../../src/providers/image-upload-service-provider';
+import { localStorageServiceProvider } from '../../src/providers/local-storage-provider';
+import { platformProvider } from '../../src/providers/platform-provider';
+import { sessionUserProvider } from '../../src/providers/session-user-provider';
+import { supabaseProvider } from '../../src/providers/supabase-provider';
+import ConversationScreen, {
+  type ConversationScreenProps,
+} from '../../src/screens/conversation/conversation-screen';
+import type { ImageUploadService } from '../../src/services/image-upload-service';
+import { FakeMessagesApi, FakeSessionUser } from '../node/conversation-fakes';
+import { recordingAnalytics } from './recording-analytics';
+import { renderScreen } from './render-screen';
+
+/** Cached messages in memory, as the local storage service keeps them. */
+export class MemoryMessageStorage implements MessageStorage {
+  readonly rows = new Map<number, MessageCacheEntity>();
+
+  async getMessages(conversationId: string): Promise<MessageCacheEntity[]> {
+    return [...this.rows.values()]
+      .filter((row) => row.conversationId === conversationId)
+      .sort((a, b) => a.messageId - b.messageId);
+  }
+
+  async replaceMessages(conversationId: string, entities: readonly MessageCacheEntity[]): Promise<void> {
+    for (const [id, row] of this.rows) if (row.conversationId === conversationId) this.rows.delete(id);
+    for (const entity of entities) this.rows.set(entity.messageId, entity);
+  }
+
+  async appendMessages(entities: readonly MessageCacheEntity[]): Promise<void> {
+    for (const entity of entities) this.rows.set(entity.messageId, entity);
+  }
+}
+
+/** Uploads that answer with product paths, or fail when told to. */
+export class FakeUploads {
+  failure: Error | null = null;
+  readonly calls: { paths: string[]; userId: string }[] = [];
+  gate: Promise<void> | null = null;
+
+  readonly uploadProductImages = vi.fn(
+    async (files: readonly PhotoFile[], _client: unknown, userId: string) => {
+      this.calls.push({ paths: files.map((f) => f.path), userId });
+      if (this.gate) await this.gate;
+      if (this.failure) throw this.failure;
+      return files.map((_, i) => `${userId}/products/fixed/product_${i}.jpg`);
+    },
+  );
+}
+
+export interface ConversationHarnessOptions {
+  readonly api?: FakeMessagesApi;
+  readonly storage?: MemoryMessageStorage;
+  readonly userId?: string | null;
+  readonly props?: Partial<ConversationScreenProps>;
+}
+
+export function renderConversation(options: ConversationHarnessOptions = {}) {
+  const api = options.api ?? new FakeMessagesApi();
+  const storage = options.storage ?? new MemoryMessageStorage();
+  const picker = new FakePhotoPicker();
+  const lifecycle = new FakeAppLifecycle();
+  const uploads = new FakeUploads();
+  const analytics = recordingAnalytics();
+  const session = new FakeSessionUser(options.userId === undefined ? 'u-1' : options.userId);
+  const signed: string[] = [];
+  const backend = {
+    storage: {
+      from: () => ({
+        createSignedUrl: async (path: string) => {
+          signed.push(path);
+          return { data: { signedUrl: `https://storage.test/signed/${path}` }, error: null };
+        },
+      }),
+    },
+  } as unknown as SupabaseClient;
+  const harness = renderScreen(<ConversationScreen id="c-1" {...options.props} />, {
+    overrides: [
+      apiClientProvider.overrideWithValue(api as never),
+      localStorageServiceProvider.overrideWithValue(Promise.resolve(storage) as never),
+      connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(true) as never),
+      platformProvider.overrideWithValue(fakePlatform({ photoPicker: picker, lifecycle })),
+      analyticsServiceProvider.overrideWithValue(analytics.service),
+      sessionUserProvider.overrideWithValue(session),
+      supabaseProvider.overrideWithValue(backend),
+      imageUploadServiceProvider.overrideWithValue(uploads as unknown as ImageUploadService),
+    ],
+  });
+  return { ...harness, api, storage, picker, lifecycle, uploads, analytics, session, signed };
+}
+
+/** Lets pending promises and the notifier's first load run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
