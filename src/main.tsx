@@ -25,6 +25,9 @@ import { AnalyticsService } from './services/analytics-service';
 import { ApiClient } from './services/api-client';
 import { AppStateNotifier } from './services/app-state-notifier';
 import { LocalStorageService } from './services/local-storage-service';
+import { NotificationService } from './services/notification-service';
+import { ShareIntentService } from './services/share-intent-service';
+import { ShortcutService } from './services/shortcut-service';
 import { SyncService } from './services/sync-service';
 import { UrlMetadataService } from './services/url-metadata-service';
 import { debugLog } from './utils/debug-log';
@@ -64,6 +67,18 @@ function startAtSplash(): void {
   }
 }
 
+/**
+ * The device facilities. Builds made for the browser tests swap in a share sheet the tests drive
+ * (browsers have none); every other build leaves that code out.
+ */
+async function devicePlatform(): Promise<Platform> {
+  if (import.meta.env.VITE_SOVELA_BROWSER_TEST_HOOKS === 'true') {
+    const { withBrowserTestHooks } = await import('./platform/browser-test-hooks');
+    return withBrowserTestHooks(createPlatform());
+  }
+  return createPlatform();
+}
+
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
@@ -84,7 +99,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const platform = createPlatform();
+  const platform = await devicePlatform();
 
   // 2. The analytics back end, then the service around it; the app-open event is not waited for.
   const analyticsService = new AnalyticsService(
@@ -122,11 +137,25 @@ async function main(): Promise<void> {
   // After a wipe the device writes nothing of that user until a user signs in again.
   storage.followSession(appStateUserSource(appState));
 
-  // 8. The router, refreshed by every change of the session state.
+  // 8. The router, refreshed by every change of the session state. A quick action's or a
+  // notification's route waits in its service until the guard releases it; after that the services
+  // navigate through the router themselves.
+  const shortcutService = new ShortcutService(platform.quickActions, () => appRouter);
+  const notificationService = new NotificationService(platform.notifications, () => appRouter);
   const appRouter = createAppRouter(analyticsService, appState, {
+    pendingRoutes: { shortcuts: shortcutService, notifications: notificationService },
     unguardedPrefixes: import.meta.env.DEV ? [DEV_PAGES] : [],
     initialLocation: window.location.pathname,
   });
+
+  // 9. Notification taps, and the receiver of content shared from other apps.
+  const notificationsReady = notificationService.initialize();
+  const shareIntentService = new ShareIntentService({
+    receiver: platform.shareReceiver,
+    preferences: platform.preferences,
+    hasSession: async () => (await backend.auth.getSession()).data.session !== null,
+  });
+  await notificationsReady;
 
   // 10. The application-wide state container with the start-up services.
   const container = new Container({
@@ -151,6 +180,11 @@ async function main(): Promise<void> {
         syncService={syncService}
         backend={backend}
         router={appRouter}
+        apiClient={apiClient}
+        analyticsService={analyticsService}
+        shareIntentService={shareIntentService}
+        shortcutService={shortcutService}
+        notificationService={notificationService}
       />
     </StrictMode>,
   );

@@ -36,6 +36,8 @@ Object.assign(process.env, {
   VITE_SOVELA_PRIVACY_URL: '/legal/privacy.html',
   VITE_SOVELA_TERMS_URL: '/legal/terms.html',
   VITE_SOVELA_APP_ID: 'app.sovela.android',
+  // The share sheet the browser tests drive (window.sovelaTest); no other build carries it.
+  VITE_SOVELA_BROWSER_TEST_HOOKS: 'true',
 });
 const outDir = join('test-results', 'e2e-app');
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });

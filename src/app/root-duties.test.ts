@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app-lifecycle-fake';
 import { FakeNetwork } from '../platform/network-fake';
+import { FakeNotificationTaps } from '../platform/notifications-fake';
 import { fakePlatform } from '../platform/platform-fake';
+import { FakeQuickActions } from '../platform/quick-actions-fake';
 import { appInForegroundProvider } from '../providers/app-foreground-provider';
+import { NotificationService } from '../services/notification-service';
+import { QUICK_ACTIONS, ShortcutService } from '../services/shortcut-service';
 import { SyncResult } from '../services/sync-service';
 import { setDebugLogSink } from '../utils/debug-log';
 import { Container } from './container';
@@ -26,15 +30,70 @@ function setUp(options: { userId?: string | null; currentUserId?: () => Promise<
   const container = new Container();
   const session = { userId: options.userId === undefined ? 'user-1' : options.userId };
   const processPendingSyncs = vi.fn(async (_userId: string) => new SyncResult());
+  const quickActions = new FakeQuickActions();
+  const notificationTaps = new FakeNotificationTaps();
+  const unused = () => {
+    throw new Error('no navigation in these tests');
+  };
+  const shareIntent = { start: vi.fn(), dispose: vi.fn() };
   const duties = new RootDuties(container, platform, {
     syncService: { processPendingSyncs },
     currentUserId: options.currentUserId ?? (async () => session.userId),
+    shareIntent,
+    shortcutService: new ShortcutService(quickActions, unused),
+    notificationService: new NotificationService(notificationTaps, unused),
   });
   const foreground = () => container.read(appInForegroundProvider).state;
   /** Lets the sync passes started by synchronous events run to their end. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { lifecycle, network, duties, foreground, processPendingSyncs, session, settle };
+  return {
+    lifecycle,
+    network,
+    duties,
+    foreground,
+    processPendingSyncs,
+    session,
+    settle,
+    quickActions,
+    notificationTaps,
+    shareIntent,
+  };
 }
+
+describe('root device duties', () => {
+  it('asks for the notification permission, starts share handling and publishes the quick action when first shown', async () => {
+    const { duties, quickActions, notificationTaps, shareIntent } = setUp();
+    duties.start();
+    await Promise.resolve();
+    expect(notificationTaps.permissionRequests).toBe(1);
+    expect(shareIntent.start).toHaveBeenCalledTimes(1);
+    expect(quickActions.published).toEqual([QUICK_ACTIONS]);
+    expect(quickActions.listenerCount).toBe(1);
+    expect(shareIntent.dispose).not.toHaveBeenCalled();
+    duties.dispose();
+    expect(shareIntent.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts once more after a remount without a second quick-action listener', async () => {
+    const { duties, quickActions } = setUp();
+    duties.start();
+    duties.dispose();
+    duties.start();
+    await Promise.resolve();
+    expect(quickActions.listenerCount).toBe(1);
+    duties.dispose();
+  });
+
+  it('keeps starting when the permission request fails', async () => {
+    const { duties, notificationTaps, shareIntent } = setUp();
+    notificationTaps.permissionError = new Error('activity gone');
+    duties.start();
+    await Promise.resolve();
+    expect(shareIntent.start).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
+    duties.dispose();
+  });
+});
 
 describe('root foreground tracking', () => {
   it('starts in the foreground and follows pause and resume, ignoring passing states', () => {

@@ -3,9 +3,12 @@ import type { Platform } from '../platform/platform';
 import { appInForegroundProvider } from '../providers/app-foreground-provider';
 import { AppLifecycleManager } from '../services/app-lifecycle-manager';
 import { ConnectivityService } from '../services/connectivity-service';
+import type { NotificationService } from '../services/notification-service';
+import type { ShortcutService } from '../services/shortcut-service';
 import type { SyncService } from '../services/sync-service';
 import { debugLog } from '../utils/debug-log';
 import type { Container } from './container';
+import type { RootShareIntent } from './root-share-intent';
 
 /** How long after the root first shows the queued writes are replayed. */
 export const INITIAL_SYNC_DELAY_MS = 1000;
@@ -14,6 +17,10 @@ export interface RootDutiesOptions {
   readonly syncService: Pick<SyncService, 'processPendingSyncs'>;
   /** The signed-in user of the current backend session, or null without one. */
   readonly currentUserId: () => Promise<string | null>;
+  /** Turns shared content into product-check conversations. */
+  readonly shareIntent: Pick<RootShareIntent, 'start' | 'dispose'>;
+  readonly shortcutService: Pick<ShortcutService, 'initialize'>;
+  readonly notificationService: Pick<NotificationService, 'requestPermission'>;
 }
 
 /** Reads the user of the backend client's current session. */
@@ -26,9 +33,10 @@ export async function sessionUserId(
 }
 
 /**
- * The app-wide duties the root view owns while it is shown: tracking the foreground and replaying the
+ * The app-wide duties the root view owns while it is shown: tracking the foreground, replaying the
  * queue of offline writes (shortly after start, on each return to the foreground, whenever a network
- * comes back). Kept apart from the view so the order of the steps can be tested without rendering.
+ * comes back) and opening shared content. Kept apart from the view so the order of the steps can be
+ * tested without rendering.
  */
 export class RootDuties {
   #lifecycleManager: AppLifecycleManager | null = null;
@@ -48,8 +56,11 @@ export class RootDuties {
       () => this.onAppPaused(),
     );
     this.#lifecycleManager.register(this.platform.lifecycle);
+    void this.options.notificationService.requestPermission();
     this.triggerInitialSync();
     this.listenToConnectivity();
+    this.options.shareIntent.start();
+    void this.options.shortcutService.initialize();
   }
 
   /**
@@ -59,6 +70,7 @@ export class RootDuties {
   dispose(): void {
     this.#lifecycleManager?.unregister();
     this.#lifecycleManager = null;
+    this.options.shareIntent.dispose();
     if (this.#initialSync) clearTimeout(this.#initialSync);
     this.#initialSync = null;
     this.#stopConnectivity?.();

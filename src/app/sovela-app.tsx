@@ -4,14 +4,21 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import type { Platform } from '../platform/platform';
+import { appStateProvider } from '../providers/auth-provider';
 import type { AppRouter } from '../router/app-router';
 import { AppRoutes, loadScreenFor, preloadScreens } from '../router/app-routes';
 import { NavigationScope } from '../router/navigation-context';
 import { RouterBinding } from '../router/router-binding';
+import type { AnalyticsService } from '../services/analytics-service';
+import type { ApiClient } from '../services/api-client';
+import type { NotificationService } from '../services/notification-service';
+import type { ShareIntentService } from '../services/share-intent-service';
+import type { ShortcutService } from '../services/shortcut-service';
 import type { SyncService } from '../services/sync-service';
 import type { Container } from './container';
 import { RootDuties, sessionUserId } from './root-duties';
 import { RootMessageHost } from './root-message-host';
+import { RootShareIntent } from './root-share-intent';
 import { ContainerScope } from './use-watch';
 
 // The gallery exists in development builds only; in production this branch is removed, and with it
@@ -43,20 +50,63 @@ export interface SovelaAppProps {
   readonly syncService: SyncService;
   readonly backend: SupabaseClient;
   readonly router: AppRouter;
+  readonly apiClient: ApiClient;
+  readonly analyticsService: AnalyticsService;
+  readonly shareIntentService: ShareIntentService;
+  readonly shortcutService: ShortcutService;
+  readonly notificationService: NotificationService;
 }
 
 // The first screen paints before the other screens' code is fetched.
 const PRELOAD_DELAY_MS = 300;
 
-export function SovelaApp({ container, platform, syncService, backend, router }: SovelaAppProps) {
+export function SovelaApp({
+  container,
+  platform,
+  syncService,
+  backend,
+  router,
+  apiClient,
+  analyticsService,
+  shareIntentService,
+  shortcutService,
+  notificationService,
+}: SovelaAppProps) {
   useEffect(() => {
+    const currentUserId = () => sessionUserId(backend.auth);
+    const shareIntent = new RootShareIntent({
+      shareIntentService,
+      apiClient,
+      analytics: analyticsService,
+      navigation: router,
+      session: container.read(appStateProvider),
+      currentUserId,
+      onAuthEvent: (listener) => {
+        const { data } = backend.auth.onAuthStateChange((event) => listener(event));
+        return () => data.subscription.unsubscribe();
+      },
+    });
     const duties = new RootDuties(container, platform, {
       syncService,
-      currentUserId: () => sessionUserId(backend.auth),
+      currentUserId,
+      shareIntent,
+      shortcutService,
+      notificationService,
     });
     duties.start();
     return () => duties.dispose();
-  }, [container, platform, syncService, backend]);
+  }, [
+    container,
+    platform,
+    syncService,
+    backend,
+    router,
+    apiClient,
+    analyticsService,
+    shareIntentService,
+    shortcutService,
+    notificationService,
+  ]);
 
   useEffect(() => {
     const timer = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
