@@ -1,0 +1,265 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { Notifier } from '../app/notifier.ts';
+import { isJsonObject, type JsonObject } from '../models/json.ts';
+import { debugLog } from '../utils/debug-log.ts';
+
+/** A list as a view watches it: not there yet, there, or failed. */
+export type LiveList<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly items: readonly T[] }
+  | { readonly status: 'error'; readonly error: unknown };
+
+export const LOADING: LiveList<never> = Object.freeze({ status: 'loading' });
+
+export function liveData<T>(items: readonly T[]): LiveList<T> {
+  return Object.freeze({ status: 'data', items: Object.freeze([...items]) });
+}
+
+export function liveError<T>(error: unknown): LiveList<T> {
+  return Object.freeze({ status: 'error', error });
+}
+
+/** The items when there are some, else an empty list (loading and failure included). */
+export function itemsOf<T>(list: LiveList<T>): readonly T[] {
+  return list.status === 'data' ? list.items : [];
+}
+
+/** Which rows of which table to follow. */
+export interface LiveRowQuery {
+  readonly table: string;
+  readonly primaryKey: string;
+  /** Rows whose `column` equals `value`; row-level security narrows them further on the backend. */
+  readonly column: string;
+  readonly value: string;
+  /** Bracketed tag of the debug log lines. */
+  readonly logTag: string;
+}
+
+type Change =
+  { readonly kind: 'upsert'; readonly row: JsonObject } | { readonly kind: 'delete'; readonly key: string };
+
+let channelCount = 0;
+
+/**
+ * The current set of one user's rows of a table: a snapshot taken once the change channel is joined,
+ * then every change applied by primary key. The client does not replay changes missed while its
+ * channel was down, so a fresh snapshot is taken after every re-join and whenever `resync` is called
+ * (on return to the foreground). Changes that arrive while a snapshot is under way are held and
+ * applied over it, so none is lost to the race between the two.
+ */
+export class LiveRowSet extends Notifier<LiveList<JsonObject>> {
+  readonly #client: SupabaseClient;
+  readonly #query: LiveRowQuery;
+  readonly #channel: RealtimeChannel;
+  #rows: Map<string, JsonObject> | null = null;
+  /** Changes received while a snapshot is under way; null when none is. */
+  #held: Change[] | null = null;
+  /** Bumped by every snapshot; only the latest one may land. */
+  #snapshot = 0;
+
+  constructor(client: SupabaseClient, query: LiveRowQuery) {
+    super(LOADING);
+    this.#client = client;
+    this.#query = query;
+    channelCount += 1;
+    this.#channel = client
+      .channel(`${query.table}:${query.value}:${channelCount}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: query.table, filter: `${query.column}=eq.${query.value}` },
+        (payload) => this.#onChange(payload),
+      )
+      .subscribe((status, error) => {
+        if (this.disposed) return;
+        if (status === 'SUBSCRIBED') {
+          void this.resync();
+        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          debugLog(`[${query.logTag}] Channel ${status}${error ? `: ${error.message}` : ''}`);
+          // Rows already shown stay while the client rejoins; the re-join takes a fresh snapshot.
+          if (this.#rows === null && this.#held === null)
+            this.setState(liveError(error ?? new Error(status)));
+        }
+      });
+  }
+
+  /** Reads the whole set again and applies any change that arrives meanwhile on top of it. */
+  async resync(): Promise<void> {
+    if (this.disposed) return;
+    const snapshot = ++this.#snapshot;
+    this.#held ??= [];
+    try {
+      const { data } = await this.#client
+        .from(this.#query.table)
+        .select('*')
+        .eq(this.#query.column, this.#query.value)
+        .throwOnError();
+      if (this.disposed || snapshot !== this.#snapshot) return;
+      const rows = new Map<string, JsonObject>();
+      for (const row of (data ?? []) as unknown[]) {
+        if (isJsonObject(row)) rows.set(this.#keyOf(row), row);
+      }
+      this.#rows = rows;
+    } catch (error) {
+      if (this.disposed || snapshot !== this.#snapshot) return;
+      debugLog(`[${this.#query.logTag}] Snapshot failed: ${String(error)}`);
+      if (this.#rows === null) {
+        this.#held = null;
+        this.setState(liveError(error));
+        return;
+      }
+    }
+    const held = this.#held ?? [];
+    this.#held = null;
+    for (const change of held) this.#apply(change);
+    this.#publish();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    void this.#client.removeChannel(this.#channel).catch(() => {});
+  }
+
+  #keyOf(row: JsonObject): string {
+    return String(row[this.#query.primaryKey]);
+  }
+
+  #onChange(payload: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+    if (this.disposed) return;
+    let change: Change;
+    if (payload.eventType === 'DELETE') {
+      const old = payload.old as Record<string, unknown>;
+      if (!(this.#query.primaryKey in old)) return;
+      change = { kind: 'delete', key: String(old[this.#query.primaryKey]) };
+    } else {
+      if (!isJsonObject(payload.new)) return;
+      change = { kind: 'upsert', row: payload.new };
+    }
+    if (this.#held !== null) {
+      this.#held.push(change);
+      return;
+    }
+    // Before any snapshot has landed there is nothing to apply a change to; the next one covers it.
+    if (this.#rows === null) return;
+    this.#apply(change);
+    this.#publish();
+  }
+
+  #apply(change: Change): void {
+    if (!this.#rows) return;
+    if (change.kind === 'delete') this.#rows.delete(change.key);
+    else this.#rows.set(this.#keyOf(change.row), change.row);
+  }
+
+  #publish(): void {
+    if (this.#rows) this.setState(liveData([...this.#rows.values()]));
+  }
+}
+
+/** The signed-in user as the live lists need it. */
+export interface LiveRowsUser {
+  currentUserId(): string | null;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Whether the app is in the foreground, and when that changes. */
+export interface ForegroundSignal {
+  readonly state: boolean;
+  subscribe(listener: (foreground: boolean, previous: boolean) => void): () => void;
+}
+
+export interface LiveUserListOptions<T> {
+  readonly client: SupabaseClient;
+  readonly user: LiveRowsUser;
+  readonly foreground?: ForegroundSignal;
+  readonly table: string;
+  readonly logTag: string;
+  /** Reads one row; a row that fails makes the whole list fail. */
+  readonly parse: (row: JsonObject) => T;
+  readonly order: (items: readonly T[]) => T[];
+}
+
+/**
+ * A live list of the signed-in user's rows of one table, parsed and ordered. It follows the user:
+ * signed out it is one empty list; when the user changes, the old channel is left and a new set
+ * starts, so nothing of the previous user's rows is ever shown.
+ */
+export class LiveUserList<T> extends Notifier<LiveList<T>> {
+  readonly #options: LiveUserListOptions<T>;
+  #userId: string | null;
+  #rows: LiveRowSet | null = null;
+  #stopRows: (() => void) | null = null;
+  readonly #stopUser: () => void;
+  readonly #stopForeground: () => void;
+
+  constructor(options: LiveUserListOptions<T>) {
+    super(LOADING);
+    this.#options = options;
+    this.#userId = options.user.currentUserId();
+    this.#start();
+    this.#stopUser = options.user.subscribe(() => this.#onUserChanged());
+    this.#stopForeground =
+      options.foreground?.subscribe((foreground, previous) => {
+        if (foreground && !previous) void this.#rows?.resync();
+      }) ?? (() => {});
+  }
+
+  /** Reads the rows again now (the foreground signal does this by itself). */
+  resync(): Promise<void> {
+    return this.#rows?.resync() ?? Promise.resolve();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.#stopUser();
+    this.#stopForeground();
+    this.#stop();
+  }
+
+  #onUserChanged(): void {
+    const userId = this.#options.user.currentUserId();
+    if (this.disposed || userId === this.#userId) return;
+    this.#userId = userId;
+    this.#stop();
+    this.#start();
+  }
+
+  #start(): void {
+    const userId = this.#userId;
+    if (!userId) {
+      this.setState(liveData<T>([]));
+      return;
+    }
+    this.setState(LOADING);
+    const { client, table, logTag } = this.#options;
+    const rows = new LiveRowSet(client, {
+      table,
+      primaryKey: 'id',
+      column: 'user_id',
+      value: userId,
+      logTag,
+    });
+    this.#rows = rows;
+    this.#stopRows = rows.subscribe((list) => {
+      // A set left behind for an earlier user never writes this one's state.
+      if (this.disposed || rows !== this.#rows) return;
+      this.setState(this.#read(list));
+    });
+  }
+
+  #read(list: LiveList<JsonObject>): LiveList<T> {
+    if (list.status !== 'data') return list;
+    try {
+      return liveData(this.#options.order(list.items.map(this.#options.parse)));
+    } catch (error) {
+      debugLog(`[${this.#options.logTag}] Row failed to parse: ${String(error)}`);
+      return liveError(error);
+    }
+  }
+
+  #stop(): void {
+    this.#stopRows?.();
+    this.#stopRows = null;
+    this.#rows?.dispose();
+    this.#rows = null;
+  }
+}
