@@ -15,7 +15,7 @@ import { conversationPath, Paths } from '../../router/paths';
 import { SolidBackground } from '../../theme';
 import { ErrorUtils } from '../../utils/error-utils';
 import { agentTypeTint } from '../../widgets/agent-type-tint';
-import { ProductCheckEntry } from '../../widgets/product-check-entry';
+import { ProductCheckModal } from '../../widgets/product-check/product-check-modal';
 import { useMountedRef } from '../../widgets/use-mounted';
 import { ActionCard } from './action-card';
 import styles from './home-screen.module.css';
@@ -146,7 +146,7 @@ export default function HomeScreen() {
           }}
           onDismiss={() => setPersonaSheetOpen(false)}
         />
-        <ProductCheckEntry isOpen={productCheckOpen} onClose={() => setProductCheckOpen(false)} />
+        <ProductCheckModal isOpen={productCheckOpen} onClose={() => setProductCheckOpen(false)} />
       </IonContent>
     </IonPage>
   );
