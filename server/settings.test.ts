@@ -41,11 +41,47 @@ describe('loadSettings', () => {
     expect(loadSettings({}, { appPort: 4100 }).allowedOrigins).toContain('http://127.0.0.1:4100');
   });
 
+  it('uses the development stand-in unless a model is configured, and reads the model settings', () => {
+    expect(loadSettings({})).toMatchObject({
+      replyEngine: 'dev',
+      modelUrl: null,
+      model: null,
+      modelKey: null,
+      modelTimeoutMs: 120_000,
+    });
+    expect(
+      loadSettings({
+        SOVELA_REPLY_ENGINE: 'model',
+        SOVELA_MODEL_URL: 'http://127.0.0.1:11434/v1/',
+        SOVELA_MODEL: ' llama3.2 ',
+        SOVELA_MODEL_KEY: 'sk-abc',
+        SOVELA_MODEL_TIMEOUT_MS: '30000',
+      }),
+    ).toMatchObject({
+      replyEngine: 'model',
+      modelUrl: 'http://127.0.0.1:11434/v1',
+      model: 'llama3.2',
+      modelKey: 'sk-abc',
+      modelTimeoutMs: 30_000,
+    });
+  });
+
+  it.each([
+    [{ SOVELA_REPLY_ENGINE: 'gpt' }, /"dev" or "model"/],
+    [{ SOVELA_REPLY_ENGINE: 'model' }, /needs SOVELA_MODEL_URL and SOVELA_MODEL/],
+    [{ SOVELA_REPLY_ENGINE: 'model', SOVELA_MODEL_URL: 'http://127.0.0.1:8080/v1' }, /needs SOVELA_MODEL$/],
+    [{ SOVELA_MODEL_URL: 'ftp://models.example' }, /http or https/],
+    [{ SOVELA_MODEL_URL: 'localhost:11434' }, /http or https/],
+  ])('refuses the model settings %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
   it.each([
     ['SOVELA_BACKEND_PORT', 'abc'],
     ['SOVELA_BACKEND_PORT', '70000'],
     ['SOVELA_STACK_MODE', 'staging'],
     ['SOVELA_ACCESS_TOKEN_TTL_SECONDS', '100'],
+    ['SOVELA_MODEL_TIMEOUT_MS', '50'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -2,6 +2,8 @@
 // (ports, data directory, mode, lifetimes) is here; nothing else reads process.env.
 
 export type StackMode = 'development' | 'production';
+/** Who writes the assistant's replies: the offline stand-in, or a language model. */
+export type ReplyEngineKind = 'dev' | 'model';
 
 export interface StackSettings {
   backendPort: number;
@@ -29,6 +31,15 @@ export interface StackSettings {
   maxUploadBytes: number;
   /** Origins whose browser requests get CORS headers. */
   allowedOrigins: string[];
+  replyEngine: ReplyEngineKind;
+  /** Base address of the OpenAI-compatible API the model engine calls (the part before /chat/completions). */
+  modelUrl: string | null;
+  /** The model's name as the endpoint knows it. */
+  model: string | null;
+  /** Sent as the bearer token; null sends none (most local model servers need none). Never printed. */
+  modelKey: string | null;
+  /** How long the endpoint may keep the model engine waiting, for the answer to begin and between pieces. */
+  modelTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -54,6 +65,32 @@ function modeSetting(env: Env): StackMode {
   throw new SettingsError(`SOVELA_STACK_MODE must be "development" or "production", got "${raw}"`);
 }
 
+function replyEngineSetting(env: Env): ReplyEngineKind {
+  const raw = env.SOVELA_REPLY_ENGINE?.trim();
+  if (!raw) return 'dev';
+  if (raw === 'dev' || raw === 'model') return raw;
+  throw new SettingsError(`SOVELA_REPLY_ENGINE must be "dev" or "model", got "${raw}"`);
+}
+
+function modelUrlSetting(env: Env): string | null {
+  const raw = env.SOVELA_MODEL_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`SOVELA_MODEL_URL must be an http or https address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function textSetting(env: Env, name: string): string | null {
+  return env[name]?.trim() || null;
+}
+
 /** The app's dev-server origins for a port, plus the origins a Capacitor WebView uses. */
 export function appOrigins(appPort: number, extra: string[] = []): string[] {
   const origins = [
@@ -73,7 +110,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<StackSet
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
-  return {
+  const settings: StackSettings = {
     backendPort: intSetting(env, 'SOVELA_BACKEND_PORT', 54321, 0, 65535),
     assistantPort: intSetting(env, 'SOVELA_ASSISTANT_PORT', 8787, 0, 65535),
     shopPort: intSetting(env, 'SOVELA_SHOP_PORT', 8443, 0, 65535),
@@ -91,6 +128,21 @@ export function loadSettings(env: Env = process.env, overrides: Partial<StackSet
     maxJsonBodyBytes: intSetting(env, 'SOVELA_MAX_JSON_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxUploadBytes: intSetting(env, 'SOVELA_MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     allowedOrigins: appOrigins(appPort, extraOrigins),
+    replyEngine: replyEngineSetting(env),
+    modelUrl: modelUrlSetting(env),
+    model: textSetting(env, 'SOVELA_MODEL'),
+    modelKey: textSetting(env, 'SOVELA_MODEL_KEY'),
+    modelTimeoutMs: intSetting(env, 'SOVELA_MODEL_TIMEOUT_MS', 120_000, 100, 3_600_000),
     ...overrides,
   };
+  if (settings.replyEngine === 'model') {
+    const missing = [
+      settings.modelUrl ? null : 'SOVELA_MODEL_URL',
+      settings.model ? null : 'SOVELA_MODEL',
+    ].filter(Boolean);
+    if (missing.length > 0) {
+      throw new SettingsError(`SOVELA_REPLY_ENGINE=model needs ${missing.join(' and ')}`);
+    }
+  }
+  return settings;
 }
