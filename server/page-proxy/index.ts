@@ -1,2 +1,9 @@
 export { isBlockedAddress } from './address-policy.ts';
-export { handlePageProxy, PAGE_PROXY_PATH, type PageProxyOptions, startPageProxy } from './page-proxy.ts';
+export {
+  fetchPageText,
+  handlePageProxy,
+  PAGE_PROXY_PATH,
+  type PageFetchOptions,
+  type PageProxyOptions,
+  startPageProxy,
+} from './page-proxy.ts';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isBlockedAddress } from './address-policy.ts';
-import { type PageProxyOptions, startPageProxy } from './page-proxy.ts';
+import { fetchPageText, type PageProxyOptions, startPageProxy } from './page-proxy.ts';
 
 const APP_ORIGIN = 'http://localhost:5173';
 const stops: (() => Promise<void>)[] = [];
@@ -173,5 +173,18 @@ describe('page proxy', () => {
     const trusted = await startProxy({ allowPrivateOrigins: [shop.origin], extraCa: [pems.cert] });
     const response = await trusted(`${shop.origin}/p/1`);
     expect(await response.text()).toBe(SHOP_PAGE);
+  });
+});
+
+describe('fetchPageText', () => {
+  it('reads a page for the service under the proxy rules: loopback only when its origin is allowed', async () => {
+    const shop = await startSite((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(SHOP_PAGE);
+    });
+    await expect(fetchPageText(`${shop.origin}/p/1`)).rejects.toThrow('address is not public');
+    expect(shop.seen).toHaveLength(0);
+    expect(await fetchPageText(`${shop.origin}/p/1`, { allowPrivateOrigins: [shop.origin] })).toBe(SHOP_PAGE);
+    await expect(fetchPageText('file:///etc/passwd')).rejects.toThrow('only http and https pages');
   });
 });

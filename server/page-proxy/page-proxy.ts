@@ -25,6 +25,12 @@ export interface PageProxyOptions {
   readonly maxRedirects?: number;
 }
 
+/** What fetching a page on someone's behalf may be told, outside the proxy route too. */
+export type PageFetchOptions = Pick<
+  PageProxyOptions,
+  'allowPrivateOrigins' | 'extraCa' | 'maxBytes' | 'timeoutMs' | 'maxRedirects'
+>;
+
 const DEFAULT_MAX_BYTES = 2 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -122,7 +128,7 @@ class PageFetcher {
   readonly #maxBytes: number;
   readonly #maxRedirects: number;
 
-  constructor(options: PageProxyOptions) {
+  constructor(options: PageFetchOptions) {
     this.#allowPrivate = new Set(options.allowPrivateOrigins ?? []);
     this.#ca = options.extraCa?.length ? [...rootCertificates, ...options.extraCa] : undefined;
     this.#maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
@@ -246,6 +252,21 @@ export async function handlePageProxy(
     if (error instanceof ProxyRefusal) return sendError(res, error.status, error.message);
     if (signal.aborted) return sendError(res, 504, 'page took too long');
     sendError(res, 502, 'page could not be fetched');
+  }
+}
+
+/**
+ * A page's text under the proxy's rules: public http(s) hosts only (besides the allowed origins),
+ * each redirect checked, size and time capped. Throws when the page cannot be had.
+ */
+export async function fetchPageText(address: string, options: PageFetchOptions = {}): Promise<string> {
+  const signal = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  try {
+    return (await new PageFetcher(options).fetch(parseTarget(address), signal)).text;
+  } catch (error) {
+    if (error instanceof ProxyRefusal) throw new Error(error.message);
+    if (signal.aborted) throw new Error('page took too long');
+    throw error;
   }
 }
 
