@@ -37,6 +37,9 @@ export function InputBar({
   useLayoutEffect(() => {
     const field = inputRef.current;
     if (!field) return;
+    field.style.height = '';
+    // Empty, it keeps its one-line height (a page not laid out yet would measure nothing).
+    if (text === '' || field.scrollHeight === 0) return;
     field.style.height = 'auto';
     field.style.height = `${Math.min(MAX_INPUT_HEIGHT, field.scrollHeight)}px`;
   }, [text, inputRef]);

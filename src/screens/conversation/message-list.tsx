@@ -193,6 +193,8 @@ export function MessageList({
               ref={virtualizer.measureElement}
               data-index={item.index}
               data-row={row.kind}
+              data-status={row.kind === 'message' ? row.message.status : undefined}
+              data-role={row.kind === 'message' ? row.message.role : undefined}
               data-newest-user={
                 row.kind === 'message' && row.message.id === newestUserId ? 'true' : undefined
               }
