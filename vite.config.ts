@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
+import { faceDetectionAssetsPlugin } from './scripts/face-detection-assets.ts';
 
 // The dev server can run on its own after the local stack has written its keys once; builds never
 // pick up the local key.
@@ -18,7 +19,9 @@ function applyLocalStackKey(): void {
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 const config: UserConfig = {
-  plugins: [react()],
+  plugins: [react(), faceDetectionAssetsPlugin()],
+  // The face detector's worker is a module of its own, loaded with the camera screens.
+  worker: { format: 'es' },
   server: {
     host: 'localhost',
     port: Number(process.env.SOVELA_APP_PORT ?? 5173),
