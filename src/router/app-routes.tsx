@@ -19,6 +19,7 @@ const chunks = {
   profile: screenChunk(() => import('../screens/profile/profile-screen')),
   history: screenChunk(() => import('../screens/history/history-screen')),
   conversation: screenChunk(() => import('../screens/conversation/conversation-screen')),
+  myRoutine: screenChunk(() => import('../screens/my-routine/my-routine-screen')),
   comingSoon: screenChunk(() => import('../screens/coming-soon-screen')),
 } as const;
 
@@ -28,6 +29,7 @@ const HomeScreen = chunks.home.Component;
 const ProfileScreen = chunks.profile.Component;
 const HistoryScreen = chunks.history.Component;
 const ConversationScreen = chunks.conversation.Component;
+const MyRoutineScreen = chunks.myRoutine.Component;
 const ComingSoonScreen = chunks.comingSoon.Component;
 
 const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> = {
@@ -38,7 +40,7 @@ const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> =
   [Paths.profile]: chunks.profile,
   [Paths.history]: chunks.history,
   [Paths.vibeCheck]: chunks.comingSoon,
-  [Paths.myRoutine]: chunks.comingSoon,
+  [Paths.myRoutine]: chunks.myRoutine,
   [Paths.capture]: chunks.comingSoon,
   [Paths.conversation]: chunks.conversation,
   [Paths.skinAnalysisCapture]: chunks.comingSoon,
@@ -86,7 +88,7 @@ function ShellRoute() {
     <MainShell>
       <Route path={Paths.home} element={screenElement(HomeScreen, {})} />
       <Route path={Paths.vibeCheck} element={screenElement(ComingSoonScreen, { title: 'Vibe Check' })} />
-      <Route path={Paths.myRoutine} element={screenElement(ComingSoonScreen, { title: 'My Skin' })} />
+      <Route path={Paths.myRoutine} element={screenElement(MyRoutineScreen, {})} />
       <Route path={Paths.profile} element={screenElement(ProfileScreen, {})} />
       <Route path={Paths.capture} element={screenElement(ComingSoonScreen, { title: 'Capture' })} />
       <Route

@@ -8,7 +8,7 @@ import { useContainer, useWatch } from '../../app/use-watch';
 import { connectivityStatusProvider } from '../../providers/connectivity-provider';
 import { skinAnalysisListSourceProvider } from '../../providers/skin-analysis-list-source-provider';
 import { useAppNavigation } from '../../router/navigation-context';
-import { Paths, tabOf } from '../../router/paths';
+import { tabOf } from '../../router/paths';
 import { watchForCompletedAnalyses } from '../../services/skin-analysis-completion';
 import styles from './main-shell.module.css';
 import { OfflineBanner } from './offline-banner';
@@ -28,14 +28,22 @@ export function MainShell({ children }: { children: ReactNode }) {
 
   useEffect(
     () =>
-      watchForCompletedAnalyses(container.read(skinAnalysisListSourceProvider), () => {
+      watchForCompletedAnalyses(container.read(skinAnalysisListSourceProvider), (analysis) => {
         rootScaffoldMessengerKey.show('Your skin analysis is ready!', {
           durationMs: COMPLETION_MESSAGE_MS,
           icon: waterOutline,
           actions: [
             { label: 'Dismiss', kind: 'dismiss' },
-            // The analysis and its result live on the My Skin tab.
-            { label: 'View Results', kind: 'primary', onPress: () => navigation.go(Paths.myRoutine) },
+            {
+              label: 'View Results',
+              kind: 'primary',
+              // The sheet is its own chunk, so the shell's start-up code stays small.
+              onPress: () =>
+                void import('../../widgets/skin-analysis/skin-analysis-result-sheet').then(
+                  ({ showSkinAnalysisResultSheet }) =>
+                    showSkinAnalysisResultSheet({ container, navigation }, analysis),
+                ),
+            },
           ],
         });
       }),
