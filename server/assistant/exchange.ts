@@ -1,11 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type {
-  JsonObject,
-  PhotoInput,
-  ReplyEngine,
-  ReplyEvent,
-  ReplyMessage,
-  TurnContext,
+import {
+  type JsonObject,
+  type PhotoInput,
+  type ReplyEngine,
+  type ReplyEvent,
+  ReplyFailure,
+  type ReplyMessage,
+  type TurnContext,
 } from './engine/reply-engine.ts';
 import type { Fault } from './faults.ts';
 import { HttpError } from './http.ts';
@@ -133,6 +134,7 @@ export class Exchanges {
         persona: conversation.persona ?? profile?.persona ?? null,
         region: profile?.region ?? null,
         history: rows.map((m) => ({ role: m.role, messageType: m.message_type, content: m.content })),
+        signal,
       };
       let deltas = 0;
       for await (const event of this.#events(turn, userMessage, photos)) {
@@ -162,16 +164,23 @@ export class Exchanges {
       if (signal.aborted) throw new ExchangeFailure('cancelled', 'The reply was cancelled.', false);
       throw new Error('the reply engine ended without a message');
     } catch (err) {
-      const failure =
-        err instanceof ExchangeFailure
-          ? err
-          : new ExchangeFailure(
-              'generation_failed',
-              'The assistant could not finish this reply. Please try again.',
-              true,
-            );
-      if (!(err instanceof ExchangeFailure))
+      let failure: ExchangeFailure;
+      if (err instanceof ExchangeFailure) {
+        failure = err;
+      } else if (signal.aborted) {
+        // An engine stopped by the abort fails in its own way; the reason is the abort.
+        failure = new ExchangeFailure('cancelled', 'The reply was cancelled.', false);
+      } else if (err instanceof ReplyFailure) {
+        failure = new ExchangeFailure(err.code, err.message, err.retryable);
+        this.#o.log(`[assistant] reply ${id} failed: ${err.code}`);
+      } else {
+        failure = new ExchangeFailure(
+          'generation_failed',
+          'The assistant could not finish this reply. Please try again.',
+          true,
+        );
         this.#o.log(`[assistant] reply ${id} failed: ${(err as Error).message}`);
+      }
       await store.failExchange(id, failure.code, failure.message, failure.retryable).catch((e: Error) => {
         this.#o.log(`[assistant] could not mark reply ${id} as failed: ${e.message}`);
       });

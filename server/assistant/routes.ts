@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
 import { deleteUser } from '../backend/admin.ts';
 import { isUuid } from '../backend/uuid.ts';
-import { type ReplyEngine, UnreadableImageError } from './engine/reply-engine.ts';
+import { type ReplyEngine, ReplyFailure, UnreadableImageError } from './engine/reply-engine.ts';
 import { type Exchanges, pipeToWriter, type StreamFaults } from './exchange.ts';
 import { appliesTo, type FaultQueue } from './faults.ts';
 import { HttpError, readJsonObject, sendJson } from './http.ts';
@@ -174,6 +174,8 @@ export async function vibeCheck(ctx: RouteContext): Promise<void> {
     sendJson(ctx.res, 200, await ctx.deps.engine.vibeCheck(photo), ctx.cors);
   } catch (err) {
     if (err instanceof UnreadableImageError) throw new HttpError(400, `"image_base64": ${err.message}`);
+    // The engine's own words: a model that is busy (try again) or misconfigured (do not).
+    if (err instanceof ReplyFailure) throw new HttpError(err.retryable ? 503 : 502, err.message);
     throw err;
   }
 }

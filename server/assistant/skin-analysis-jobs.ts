@@ -1,4 +1,4 @@
-import { type ReplyEngine, UnreadableImageError } from './engine/reply-engine.ts';
+import { type ReplyEngine, ReplyFailure, UnreadableImageError } from './engine/reply-engine.ts';
 import type { AssistantStore } from './store.ts';
 
 // Skin analyses run a little after they are requested, like a queued job on a real backend. The
@@ -42,8 +42,11 @@ export class SkinAnalysisJobs {
       const summary =
         err instanceof UnreadableImageError
           ? 'None of the three photos could be read. Please retake them.'
-          : 'The analysis could not be completed. Please try again.';
-      if (!(err instanceof UnreadableImageError))
+          : err instanceof ReplyFailure
+            ? err.message
+            : 'The analysis could not be completed. Please try again.';
+      if (err instanceof ReplyFailure) this.#log(`[assistant] skin analysis ${id} failed: ${err.code}`);
+      else if (!(err instanceof UnreadableImageError))
         this.#log(`[assistant] skin analysis ${id} failed: ${(err as Error).message}`);
       await this.#store.finishSkinAnalysis(id, null, summary).catch(() => undefined);
     }

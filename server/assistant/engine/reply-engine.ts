@@ -54,6 +54,8 @@ export interface TurnContext {
   region: string | null;
   /** Earlier messages, oldest first (the engine may use only the tail). */
   history: readonly HistoryItem[];
+  /** Aborted when the reply is no longer wanted (account deleted, service stopping). */
+  signal?: AbortSignal;
 }
 
 export interface TextTurn extends TurnContext {
@@ -119,6 +121,22 @@ export interface SkinAnalysisResult {
 /** Raised by an engine for input it cannot work with (the service answers 400). */
 export class UnreadableImageError extends Error {
   override readonly name = 'UnreadableImageError';
+}
+
+/**
+ * A failure the engine can name (its model endpoint refused, timed out, answered nonsense). The
+ * service passes code, message and retryable on to the client as they are, so the message must be
+ * fit for a person and carry nothing secret.
+ */
+export class ReplyFailure extends Error {
+  override readonly name = 'ReplyFailure';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
 }
 
 export interface ReplyEngine {
