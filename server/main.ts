@@ -2,6 +2,7 @@
 // Importable by tests and scripts; run directly (`npm run stack`) it listens on the settings' ports.
 import { pathToFileURL } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
+import { describeReplyEngine } from './assistant/engine/engine-from-settings.ts';
 import { startSampleShop } from './assistant/sample-shop.ts';
 import { startAssistant } from './assistant/server.ts';
 import { lockDataDir, stackPaths } from './backend/data-dir.ts';
@@ -62,6 +63,7 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
       host: settings.host,
       storageDir: paths.storageDir,
       shopUrl: shop.url,
+      shopCertificate: shop.certificate,
       log,
     });
     stops.unshift(() => assistant.close());
@@ -94,6 +96,7 @@ async function runFromCommandLine(): Promise<void> {
   console.log(
     `Sovela local stack (${settings.mode}): backend ${stack.backendUrl} assistant ${stack.assistantUrl} shop ${stack.shopUrl} data ${paths.root} keys ${paths.keysFile} ${mailbox}`,
   );
+  console.log(`  ${describeReplyEngine(settings)}`);
   let stopping = false;
   const shutdown = () => {
     if (stopping) return;

@@ -5,7 +5,7 @@ import { stackPaths } from '../backend/data-dir.ts';
 import type { StackKeys } from '../backend/keys.ts';
 import type { StackSettings } from '../settings.ts';
 import { authenticate } from './auth.ts';
-import { DevReplyEngine } from './engine/dev-reply-engine.ts';
+import { createReplyEngine } from './engine/engine-from-settings.ts';
 import type { ReplyEngine } from './engine/reply-engine.ts';
 import { Exchanges } from './exchange.ts';
 import { FaultQueue, type FaultTarget, parseFault } from './faults.ts';
@@ -30,7 +30,9 @@ export interface AssistantOptions {
   analysisDelayMs?: number;
   /** Base address of the sample shop, used for buy links and product images. */
   shopUrl?: string | null;
-  /** Another engine behind the same interface (a real model, or a test double). */
+  /** The sample shop's certificate in PEM form, so the model engine can read its pages. */
+  shopCertificate?: string | null;
+  /** Another engine behind the same interface (default: the one the settings choose). */
   engine?: ReplyEngine;
   /** Largest vibe check body (a Base64 photo). */
   maxPhotoBodyBytes?: number;
@@ -142,7 +144,13 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
   const log = options.log ?? ((line: string) => console.error(line));
   const storageDir = options.storageDir ?? stackPaths(settings.dataDir).storageDir;
   const store = new AssistantStore(db, storageDir);
-  const engine = options.engine ?? new DevReplyEngine({ shopUrl: options.shopUrl ?? null });
+  const engine =
+    options.engine ??
+    createReplyEngine(settings, {
+      shopUrl: options.shopUrl ?? null,
+      shopCertificate: options.shopCertificate ?? null,
+      log,
+    });
   const registry = new GenerationRegistry();
   const exchanges = new Exchanges({
     store,
