@@ -62,6 +62,9 @@ export function sharedItemsOf(event: ShareReceivedEvent, applicationId: string):
   return items;
 }
 
+/** The app's own native channel (android/app/.../ShareExtraPlugin.java): "<application id>/share_extra". */
+export const SHARE_EXTRA_CHANNEL_SUFFIX = '/share_extra';
+
 interface ShareExtraPlugin {
   getExtraText(): Promise<{ text?: string | null }>;
 }
@@ -75,7 +78,7 @@ const appId = () => {
 
 let shareExtra: Promise<ShareExtraPlugin> | null = null;
 const shareExtraChannel = () => {
-  shareExtra ??= appId().then((id) => registerPlugin<ShareExtraPlugin>(`${id}/share_extra`));
+  shareExtra ??= appId().then((id) => registerPlugin<ShareExtraPlugin>(`${id}${SHARE_EXTRA_CHANNEL_SUFFIX}`));
   return shareExtra;
 };
 
