@@ -24,7 +24,7 @@ export interface AssistantOptions {
   host?: string;
   /** Where the backend keeps object bytes (photos are read from here). */
   storageDir?: string;
-  /** Pause between streamed pieces (default: the settings'); tests pass 0. */
+  /** Pause between streamed pieces (default: the settings' for the stand-in, none for a model); tests pass 0. */
   replyDelayMs?: number;
   /** How long a skin analysis stays "pending" (default: the settings'). */
   analysisDelayMs?: number;
@@ -156,7 +156,10 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
     store,
     engine,
     registry,
-    replyDelayMs: options.replyDelayMs ?? settings.replyDelayMs,
+    // A model streams at its own pace; only the stand-in, which has its reply at once, is paced.
+    replyDelayMs:
+      options.replyDelayMs ??
+      (!options.engine && settings.replyEngine === 'model' ? 0 : settings.replyDelayMs),
     log,
   });
   const skinJobs = new SkinAnalysisJobs(
