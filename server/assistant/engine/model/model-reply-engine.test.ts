@@ -274,6 +274,31 @@ describe('text answers', () => {
     expect(fake.calls.map((c) => imagesOf(c.body).length)).toEqual([1, 0, 0]);
   });
 
+  it('drops the photos for that call only when a refusal does not say it is about images', async () => {
+    const photos = [{ path: 'u/a.jpg', bytes: makeJpeg(8, 8, wellLit) }];
+    fake.script({ status: 400, error: { message: 'bad request' } }, { stream: answer }, { stream: answer });
+    const model = engine();
+    const { events } = await run(model.answerText(turn({ photos })));
+    expect(String(completion(events).message.content.text)).toMatch(/^\*I could not look at your photo/);
+    await run(model.answerText(turn({ photos })));
+    expect(fake.calls.map((c) => imagesOf(c.body).length)).toEqual([1, 0, 1]);
+  });
+
+  it('does not blame the photos of a vibe check on a refusal that does not name them', async () => {
+    fake.script(
+      { status: 400, error: { message: 'bad request' } },
+      { status: 400, error: { message: 'bad request' } },
+    );
+    await expect(engine().vibeCheck(makeJpeg(16, 16, wellLit))).rejects.toMatchObject({
+      code: 'model_request_rejected',
+    });
+    // Asked again without the response format, never without the photo.
+    expect(fake.calls.map((c) => [imagesOf(c.body).length, c.body.response_format?.type ?? 'none'])).toEqual([
+      [1, 'json_schema'],
+      [1, 'none'],
+    ]);
+  });
+
   it('fails the turn on an empty answer instead of storing nothing', async () => {
     fake.script({ stream: [{ content: '  \n' }] });
     const { events, failure } = await run(engine().answerText(turn()));

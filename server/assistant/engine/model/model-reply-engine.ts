@@ -166,13 +166,15 @@ export class ModelReplyEngine implements ReplyEngine {
   #blame(
     err: ModelCallError,
     attempt: Attempt,
+    needsImages: boolean,
   ): { feature: 'images' | 'responseFormat'; sure: boolean } | null {
     if (err.kind !== 'rejected' && err.kind !== 'server_error') return null;
     if (attempt.images && IMAGE_HINT.test(err.detail)) return { feature: 'images', sure: true };
     if (attempt.responseFormat && FORMAT_HINT.test(err.detail))
       return { feature: 'responseFormat', sure: true };
     if (err.kind !== 'rejected') return null;
-    if (attempt.images) return { feature: 'images', sure: false };
+    // A call that needs its images is not told "no photos" on a guess.
+    if (attempt.images && !needsImages) return { feature: 'images', sure: false };
     if (attempt.responseFormat) return { feature: 'responseFormat', sure: false };
     return null;
   }
@@ -197,15 +199,14 @@ export class ModelReplyEngine implements ReplyEngine {
         return;
       } catch (err) {
         if (!(err instanceof ModelCallError)) throw err;
-        const blame = streamed ? null : this.#blame(err, attempt);
+        const blame = streamed ? null : this.#blame(err, attempt, plan.needsImages ?? false);
         if (!blame) throw toReplyFailure(err);
         if (blame.feature === 'images') {
+          if (blame.sure) this.#acceptsImages = false;
           if (plan.needsImages) {
-            if (blame.sure) this.#acceptsImages = false;
             throw new ReplyFailure(NO_IMAGES_FAILURE.code, NO_IMAGES_FAILURE.message, false);
           }
           attempt.images = false;
-          if (blame.sure) this.#acceptsImages = false;
         } else {
           attempt.responseFormat = false;
           if (blame.sure) this.#acceptsResponseFormat = false;
