@@ -63,6 +63,20 @@ export class FakeUploads {
   );
 }
 
+/** A backend client whose storage signs any path (recorded in `signed`). */
+export function fakeBackend(signed: string[]): SupabaseClient {
+  return {
+    storage: {
+      from: () => ({
+        createSignedUrl: async (path: string) => {
+          signed.push(path);
+          return { data: { signedUrl: `https://storage.test/signed/${path}` }, error: null };
+        },
+      }),
+    },
+  } as unknown as SupabaseClient;
+}
+
 export interface ConversationHarnessOptions {
   readonly api?: FakeMessagesApi;
   readonly storage?: MemoryMessageStorage;
@@ -79,16 +93,7 @@ export function renderConversation(options: ConversationHarnessOptions = {}) {
   const analytics = recordingAnalytics();
   const session = new FakeSessionUser(options.userId === undefined ? 'u-1' : options.userId);
   const signed: string[] = [];
-  const backend = {
-    storage: {
-      from: () => ({
-        createSignedUrl: async (path: string) => {
-          signed.push(path);
-          return { data: { signedUrl: `https://storage.test/signed/${path}` }, error: null };
-        },
-      }),
-    },
-  } as unknown as SupabaseClient;
+  const backend = fakeBackend(signed);
   const harness = renderScreen(<ConversationScreen id="c-1" {...options.props} />, {
     overrides: [
       apiClientProvider.overrideWithValue(api as never),

@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { renderConversation, settle } from '../../../test/dom/conversation-harness';
+import { fakeBackend, renderConversation, settle } from '../../../test/dom/conversation-harness';
 import { renderScreen } from '../../../test/dom/render-screen';
 import { FakeMessagesApi, message } from '../../../test/node/conversation-fakes';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
@@ -10,6 +10,7 @@ import { DeltaKind } from '../../models/enums';
 import { fakePhoto } from '../../platform/photo-picker-fake';
 import { fakePlatform } from '../../platform/platform-fake';
 import { platformProvider } from '../../providers/platform-provider';
+import { supabaseProvider } from '../../providers/supabase-provider';
 import {
   AssistantStartEvent,
   ConversationStreamErrorEvent,
@@ -70,7 +71,12 @@ describe('the message-view choice table', () => {
         onSendMessage={() => {}}
         onBuyLinkClick={() => {}}
       />,
-      { overrides: [platformProvider.overrideWithValue(fakePlatform())] },
+      {
+        overrides: [
+          platformProvider.overrideWithValue(fakePlatform()),
+          supabaseProvider.overrideWithValue(fakeBackend([])),
+        ],
+      },
     ).view;
 
   it('draws each card from its content', () => {
