@@ -20,6 +20,9 @@ const chunks = {
   history: screenChunk(() => import('../screens/history/history-screen')),
   conversation: screenChunk(() => import('../screens/conversation/conversation-screen')),
   myRoutine: screenChunk(() => import('../screens/my-routine/my-routine-screen')),
+  skinAnalysisCapture: screenChunk(
+    () => import('../screens/skin-analysis-capture/skin-analysis-capture-screen'),
+  ),
   comingSoon: screenChunk(() => import('../screens/coming-soon-screen')),
 } as const;
 
@@ -30,6 +33,7 @@ const ProfileScreen = chunks.profile.Component;
 const HistoryScreen = chunks.history.Component;
 const ConversationScreen = chunks.conversation.Component;
 const MyRoutineScreen = chunks.myRoutine.Component;
+const SkinAnalysisCaptureScreen = chunks.skinAnalysisCapture.Component;
 const ComingSoonScreen = chunks.comingSoon.Component;
 
 const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> = {
@@ -43,7 +47,7 @@ const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> =
   [Paths.myRoutine]: chunks.myRoutine,
   [Paths.capture]: chunks.comingSoon,
   [Paths.conversation]: chunks.conversation,
-  [Paths.skinAnalysisCapture]: chunks.comingSoon,
+  [Paths.skinAnalysisCapture]: chunks.skinAnalysisCapture,
 };
 
 /** Starts loading every screen chunk, so later navigations do not wait for the network. */
@@ -109,10 +113,7 @@ function ShellRoute() {
       />
       <Route path={Paths.history} element={screenElement(HistoryScreen, {})} />
       <Route path={Paths.privacyInfo} element={<PrivacyInfoRoute />} />
-      <Route
-        path={Paths.skinAnalysisCapture}
-        element={screenElement(ComingSoonScreen, { title: 'Skin Analysis' })}
-      />
+      <Route path={Paths.skinAnalysisCapture} element={screenElement(SkinAnalysisCaptureScreen, {})} />
       <Route path="*" element={<NotFoundScreen />} />
     </MainShell>
   );

@@ -1,0 +1,85 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderScreen } from '../../../test/dom/render-screen';
+import { type RootMessage, rootScaffoldMessengerKey } from '../../app/root-messenger';
+import { CameraFailure } from '../../platform/camera';
+import { FakeCamera, fakeFrame } from '../../platform/camera-fake';
+import { detectedFace, FakeFaceDetectors } from '../../platform/face-detector-fake';
+import { fakePlatform } from '../../platform/platform-fake';
+import { platformProvider } from '../../providers/platform-provider';
+import { supabaseProvider } from '../../providers/supabase-provider';
+import { setDebugLogSink } from '../../utils/debug-log';
+import SkinAnalysisCaptureScreen from './skin-analysis-capture-screen';
+
+setupIonicReact({ mode: 'md' });
+setDebugLogSink(() => {});
+
+let messages: RootMessage[];
+let detach: () => void;
+beforeEach(() => {
+  messages = [];
+  detach = rootScaffoldMessengerKey.attach((message) => messages.push(message));
+});
+afterEach(() => detach());
+
+function renderCapture(camera = new FakeCamera()) {
+  const detectors = new FakeFaceDetectors();
+  const harness = renderScreen(<SkinAnalysisCaptureScreen />, {
+    overrides: [
+      platformProvider.overrideWithValue(
+        fakePlatform({ loadCamera: async () => camera, loadFaceDetection: async () => detectors.factory }),
+      ),
+      supabaseProvider.overrideWithValue({} as never),
+    ],
+  });
+  return { ...harness, camera, detectors };
+}
+
+const shutter = () => screen.getByRole('button', { name: 'Take photo' });
+
+describe('SkinAnalysisCaptureScreen', () => {
+  it('guides the front photo and enables the shutter once the face is close and centred', async () => {
+    const { camera, detectors } = renderCapture();
+    await waitFor(() => expect(shutter().getAttribute('aria-disabled')).toBe('true'));
+    expect(screen.getByRole('heading', { name: 'Front Face' })).toBeTruthy();
+    expect(screen.getByText('Look straight at the camera')).toBeTruthy();
+    expect(screen.getByText('Remove glasses for best results')).toBeTruthy();
+    expect(screen.getByText('Position your face in the oval')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Photo 1 of 3' })).toBeTruthy();
+    expect(camera.lastController!.previewHosts).toHaveLength(1);
+
+    // A face filling a third of the upright 640 × 480 frame, in its middle.
+    detectors.answer([detectedFace({ boundingBox: { left: 180, top: 100, width: 280, height: 280 } })]);
+    act(() => void camera.lastController!.emit(fakeFrame()));
+    await waitFor(() => expect(screen.getByText('Ready — tap to capture')).toBeTruthy());
+    expect(shutter().getAttribute('aria-disabled')).toBe('false');
+    expect(
+      screen.getByRole('progressbar', { name: 'How close your face is' }).getAttribute('aria-valuenow'),
+    ).toBe('100');
+
+    await userEvent.click(shutter());
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Left Side' })).toBeTruthy());
+    expect(screen.getByText('Turn your head to show your left cheek')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(shutter().getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('closes with a notice when the camera cannot start', async () => {
+    const camera = new FakeCamera();
+    camera.initializeFailure = new CameraFailure('CameraAccessDenied', 'Camera access was denied');
+    const { navigation } = renderCapture(camera);
+    await waitFor(() => expect(navigation.calls).toEqual([{ kind: 'pop' }]));
+    expect(messages.map((m) => m.text)).toEqual(['Camera error: Camera access was denied']);
+  });
+
+  it('leaves with the close button and lets the camera go', async () => {
+    const { camera, navigation, view } = renderCapture();
+    await waitFor(() => expect(shutter()).toBeTruthy());
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(navigation.calls).toEqual([{ kind: 'pop' }]);
+    view.unmount();
+    await waitFor(() => expect(camera.lastController!.disposed).toBe(true));
+  });
+});
