@@ -171,7 +171,7 @@ export function MessageList({
   }, [messages, jumpToBottom, anchorLastUserMessageToTop]);
 
   const items = virtualizer.getVirtualItems();
-  const newestUserId = seen.current.newestUserId;
+  const newestUserId = newestUserMessageId(messages);
 
   return (
     <div
