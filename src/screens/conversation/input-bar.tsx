@@ -33,7 +33,6 @@ export function InputBar({
   inputRef,
 }: InputBarProps) {
   // The field grows with its text up to a few lines, then scrolls.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const field = inputRef.current;
     if (!field) return;
