@@ -1,73 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { makeJpeg, wellLit } from '../test/node/assistant-images';
+import { type AppUser, onboardedUser, openAppAs } from './app-session';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
+import { stackAddress } from './stack-session';
 
 // The My Skin tab as a user meets it against the real local stack: products the product-manager agent
 // stored, a skin analysis requested the way the capture screen requests it, its announcement and
 // result sheet, and a conversation started from the tab.
 
-function stackAddress(): StackAddress {
-  return JSON.parse(readFileSync(join('test-results', 'e2e-stack.json'), 'utf8'));
-}
-
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
-interface StoredSession {
-  access_token: string;
-  refresh_token: string;
-  expires_at: number;
-  user: { id: string };
-}
-
-/** Signs a new user in through the dev mailbox and finishes consent and onboarding on their profile. */
-async function onboardedUser(stack: StackAddress, email: string): Promise<StoredSession> {
-  const keyHeaders = {
-    apikey: stack.publishableKey,
-    authorization: `Bearer ${stack.publishableKey}`,
-    'content-type': 'application/json',
-  };
-  const sent = await fetch(`${stack.backendUrl}/auth/v1/otp`, {
-    method: 'POST',
-    headers: keyHeaders,
-    body: JSON.stringify({ email, create_user: true }),
-  });
-  expect(sent.ok).toBe(true);
-  const mailbox = await fetch(`${stack.backendUrl}/dev/otp?to=${encodeURIComponent(email)}`);
-  const { code } = (await mailbox.json()) as { code: string };
-  const verified = await fetch(`${stack.backendUrl}/auth/v1/verify`, {
-    method: 'POST',
-    headers: keyHeaders,
-    body: JSON.stringify({ email, token: code, type: 'email' }),
-  });
-  expect(verified.ok).toBe(true);
-  const session = (await verified.json()) as StoredSession;
-  const profile = await fetch(`${stack.backendUrl}/rest/v1/profiles?id=eq.${session.user.id}`, {
-    method: 'PATCH',
-    headers: { ...keyHeaders, authorization: `Bearer ${session.access_token}` },
-    body: JSON.stringify({
-      privacy_consented_at: new Date().toISOString(),
-      user_name: 'Mira',
-      user_gender: 'female',
-      user_age: 31,
-    }),
-  });
-  expect(profile.ok).toBe(true);
-  return session;
-}
-
-function userHeaders(stack: StackAddress, session: StoredSession): Record<string, string> {
-  return { apikey: stack.publishableKey, authorization: `Bearer ${session.access_token}` };
+function userHeaders(stack: StackAddress, user: AppUser): Record<string, string> {
+  return { apikey: stack.publishableKey, authorization: `Bearer ${user.accessToken}` };
 }
 
 /** Tells the product-manager agent about the user's products and waits for its stored reply. */
-async function tellProductManager(stack: StackAddress, session: StoredSession, text: string): Promise<void> {
-  const headers = { ...userHeaders(stack, session), 'content-type': 'application/json' };
+async function tellProductManager(stack: StackAddress, user: AppUser, text: string): Promise<void> {
+  const headers = { ...userHeaders(stack, user), 'content-type': 'application/json' };
   const created = await fetch(`${stack.assistantUrl}/v1/conversations`, {
     method: 'POST',
     headers,
@@ -84,27 +37,23 @@ async function tellProductManager(stack: StackAddress, session: StoredSession, t
   expect(await reply.text()).toContain('message_complete');
 }
 
-async function rows(
-  stack: StackAddress,
-  session: StoredSession,
-  query: string,
-): Promise<Record<string, unknown>[]> {
+async function rows(stack: StackAddress, user: AppUser, query: string): Promise<Record<string, unknown>[]> {
   const answer = await fetch(`${stack.backendUrl}/rest/v1/${query}`, {
-    headers: userHeaders(stack, session),
+    headers: userHeaders(stack, user),
   });
   expect(answer.ok).toBe(true);
   return (await answer.json()) as Record<string, unknown>[];
 }
 
 /** What the capture screen does after the third photo: three uploads, then the create call. */
-async function requestSkinAnalysis(stack: StackAddress, session: StoredSession): Promise<string> {
-  const folder = `${session.user.id}/skin-analysis/${randomUUID()}`;
+async function requestSkinAnalysis(stack: StackAddress, user: AppUser): Promise<string> {
+  const folder = `${user.userId}/skin-analysis/${randomUUID()}`;
   const photo = makeJpeg(96, 128, wellLit);
   for (const side of ['front', 'left', 'right']) {
     const upload = await fetch(`${stack.backendUrl}/storage/v1/object/user-images/${folder}/${side}.jpg`, {
       method: 'POST',
       headers: {
-        ...userHeaders(stack, session),
+        ...userHeaders(stack, user),
         'content-type': 'image/jpeg',
         'cache-control': 'max-age=3600',
         'x-upsert': 'true',
@@ -115,7 +64,7 @@ async function requestSkinAnalysis(stack: StackAddress, session: StoredSession):
   }
   const created = await fetch(`${stack.assistantUrl}/v1/skin-analysis`, {
     method: 'POST',
-    headers: { ...userHeaders(stack, session), 'content-type': 'application/json' },
+    headers: { ...userHeaders(stack, user), 'content-type': 'application/json' },
     body: JSON.stringify({
       front_image_path: `${folder}/front.jpg`,
       left_image_path: `${folder}/left.jpg`,
@@ -126,25 +75,43 @@ async function requestSkinAnalysis(stack: StackAddress, session: StoredSession):
   return ((await created.json()) as { id: string }).id;
 }
 
+// A camera with no face in view, so the capture screen that "Retake" opens stays open.
+test.use({
+  launchOptions: {
+    ...(process.env.CHROME_PATH ? { executablePath: process.env.CHROME_PATH } : {}),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+    ],
+  },
+});
+
 const mySkinTitle = (page: Page) => page.getByRole('heading', { name: 'My Skin', level: 1 });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 test('My Skin shows the stored routine, a finished analysis with its announcement, and starts a chat', async ({
   page,
+  context,
 }, info) => {
   test.setTimeout(120_000);
+  await context.grantPermissions(['camera']);
   const stack = stackAddress();
   const errors = collectPageErrors(page);
-  const session = await onboardedUser(stack, `my-skin-${Date.now()}@example.test`);
+  const user = await onboardedUser(stack, `my-skin-${Date.now()}@example.test`, 'Mira');
 
   await test.step('the product-manager agent stores the products the user names', async () => {
     await tellProductManager(
       stack,
-      session,
+      user,
       'Dewbrook Barrier Cream Cleanser at night, Saffra niacinamide serum in the morning, Saffra argan hair serum, Lumora matte lipstick',
     );
   });
-  const products = await rows(stack, session, 'products?select=name,product_type,routine_slot');
+  const products = await rows(stack, user, 'products?select=name,product_type,routine_slot');
   const named = (predicate: (p: Record<string, unknown>) => boolean) =>
     products.filter(predicate).map((p) => String(p.name));
   const morning = named((p) => p.routine_slot === 'morning');
@@ -154,10 +121,7 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
   expect(morning.length * evening.length * makeup.length * haircare.length).toBeGreaterThan(0);
 
   await test.step('open My Skin and see the routines and the products', async () => {
-    await page.addInitScript((stored) => {
-      if (!localStorage.getItem('sovela-auth')) localStorage.setItem('sovela-auth', stored);
-    }, JSON.stringify(session));
-    await page.goto('/');
+    await openAppAs(page, user);
     await expect(page).toHaveURL(/\/home$/);
     await tab(page, 'My Skin').click();
     await expect(page).toHaveURL(/\/my-routine$/);
@@ -180,8 +144,8 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
   });
 
   await test.step('a product the agent adds later appears without any action', async () => {
-    await tellProductManager(stack, session, 'Saffra kohl kajal');
-    const kajal = (await rows(stack, session, 'products?select=name&name=ilike.*kajal*'))[0];
+    await tellProductManager(stack, user, 'Saffra kohl kajal');
+    const kajal = (await rows(stack, user, 'products?select=name&name=ilike.*kajal*'))[0];
     expect(kajal).toBeDefined();
     await expect(
       page.getByRole('region', { name: 'Makeup Kit' }).getByText(String(kajal!.name)),
@@ -190,13 +154,13 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
 
   let analysisId = '';
   await test.step('a requested analysis completes: the result card and the announcement', async () => {
-    analysisId = await requestSkinAnalysis(stack, session);
+    analysisId = await requestSkinAnalysis(stack, user);
     const announcement = page.getByText('Your skin analysis is ready!');
     await expect(announcement).toBeVisible();
     await expect(page.getByRole('region', { name: 'Skin Analysis' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Retake' })).toBeVisible();
     await shot(page, info, '02-analysis-ready');
-    const [analysis] = await rows(stack, session, `skin_analyses?select=status&id=eq.${analysisId}`);
+    const [analysis] = await rows(stack, user, `skin_analyses?select=status&id=eq.${analysisId}`);
     expect(analysis?.status).toBe('completed');
   });
 
@@ -218,9 +182,10 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     await page.locator('ion-modal').getByRole('button', { name: 'Retake' }).click();
     await expect(page.getByRole('dialog', { name: 'Skin Analysis' })).toHaveCount(0);
     await expect(page).toHaveURL(/\/skin-analysis-capture$/);
+    await expect(page.getByRole('heading', { name: 'Front Face' })).toBeVisible();
     await expect(mySkinTitle(page)).toBeHidden();
     await shot(page, info, '05-capture-from-sheet');
-    await page.goBack();
+    await page.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/\/my-routine$/);
     await expect(mySkinTitle(page)).toBeVisible();
   });
@@ -229,7 +194,7 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     await page.getByRole('button', { name: 'Manage products' }).click();
     await expect(page).toHaveURL(/\/conversation\/[^/]+$/);
     const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-    const [conversation] = await rows(stack, session, `conversations?select=agent_type&id=eq.${id}`);
+    const [conversation] = await rows(stack, user, `conversations?select=agent_type&id=eq.${id}`);
     expect(conversation?.agent_type).toBe('product_manager');
     await expect(page.getByText("Hi! I'll help you manage your product collection.")).toBeVisible();
     await expect(mySkinTitle(page)).toBeHidden();
