@@ -15,6 +15,7 @@ import type { NotificationService } from '../services/notification-service';
 import type { ShareIntentService } from '../services/share-intent-service';
 import type { ShortcutService } from '../services/shortcut-service';
 import type { SyncService } from '../services/sync-service';
+import { FrontCameraHost } from '../widgets/capture/front-camera-host';
 import type { Container } from './container';
 import { RootDuties, sessionUserId } from './root-duties';
 import { RootMessageHost } from './root-message-host';
@@ -124,6 +125,7 @@ export function SovelaApp({
             <AppRoutes extraRoutes={devRoutes} />
           </IonReactRouter>
           <RootMessageHost />
+          <FrontCameraHost />
         </NavigationScope>
       </IonApp>
     </ContainerScope>

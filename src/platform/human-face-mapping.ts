@@ -51,9 +51,10 @@ export function humanConfig(paths: FaceAssetPaths, options: FaceDetectorOptions)
     warmup: 'none' as const,
     validateModels: false,
     deallocate: true,
-    // Reuses the previous frame's face crop while the picture barely changes; the mesh still runs
-    // on every frame, so every box and eye measure is of the frame it is reported for.
-    cacheSensitivity: fast ? 0.7 : 0,
+    // Between full detector runs the face crop follows the previous frame's mesh, unless the picture
+    // changed a lot (mean squared change per channel over 255 above this, a cut or a new scene). The
+    // mesh and the eyes still run on every frame, so every box and eye measure is of its own frame.
+    cacheSensitivity: fast ? 3 : 0,
     flags: { WASM_HAS_MULTITHREAD_SUPPORT: false },
     filter: { enabled: false },
     gesture: { enabled: false },
@@ -68,9 +69,9 @@ export function humanConfig(paths: FaceAssetPaths, options: FaceDetectorOptions)
         modelPath: 'blazeface.json',
         rotation: false,
         maxDetected: MAX_FACES,
-        // Frames between full detector runs while the crop is reused, and the time limit on it.
-        skipFrames: fast ? 5 : 0,
-        skipTime: fast ? 500 : 0,
+        // Frames between full detector runs while the crop is followed, and the time limit on it.
+        skipFrames: fast ? 15 : 0,
+        skipTime: fast ? 1000 : 0,
         minConfidence: 0.3,
         return: false,
       },
@@ -121,6 +122,18 @@ export function uprightRgb(bytes: Uint8Array, metadata: DetectorImageMetadata): 
   if (metadata.format === 'rgba8888') {
     if (bytes.length < bytesPerRow * (height - 1) + width * 4) throw new Error('The RGBA frame is too short');
     let o = 0;
+    if (rotation === 0) {
+      // The usual case (the browser's frames stand upright): row by row, no index arithmetic per pixel.
+      for (let y = 0; y < height; y++) {
+        const end = y * bytesPerRow + width * 4;
+        for (let i = y * bytesPerRow; i < end; i += 4) {
+          data[o++] = bytes[i] as number;
+          data[o++] = bytes[i + 1] as number;
+          data[o++] = bytes[i + 2] as number;
+        }
+      }
+      return { data, width: outWidth, height: outHeight };
+    }
     for (let y = 0; y < outHeight; y++) {
       for (let x = 0; x < outWidth; x++) {
         const [sx, sy] = sourceOf(x, y, width, height, rotation);

@@ -8,7 +8,7 @@ import { SplashScreen } from '../screens/splash/splash-screen';
 import { useAppNavigation } from './navigation-context';
 import { Paths, pathnameOf } from './paths';
 import { RouteErrorBoundary } from './route-error-boundary';
-import { parseConversationExtras, parsePrivacyInfoExtra } from './route-extras';
+import { parseCaptureExtras, parseConversationExtras, parsePrivacyInfoExtra } from './route-extras';
 import { type ScreenChunk, screenChunk } from './screen-chunk';
 
 // Every screen but the first ones a user sees is its own chunk, loaded when its route opens.
@@ -20,10 +20,11 @@ const chunks = {
   history: screenChunk(() => import('../screens/history/history-screen')),
   conversation: screenChunk(() => import('../screens/conversation/conversation-screen')),
   myRoutine: screenChunk(() => import('../screens/my-routine/my-routine-screen')),
+  vibeCheck: screenChunk(() => import('../screens/vibe-check/vibe-check-screen')),
+  capture: screenChunk(() => import('../screens/capture/capture-screen')),
   skinAnalysisCapture: screenChunk(
     () => import('../screens/skin-analysis-capture/skin-analysis-capture-screen'),
   ),
-  comingSoon: screenChunk(() => import('../screens/coming-soon-screen')),
 } as const;
 
 const PrivacyConsentScreen = chunks.privacyConsent.Component;
@@ -33,8 +34,9 @@ const ProfileScreen = chunks.profile.Component;
 const HistoryScreen = chunks.history.Component;
 const ConversationScreen = chunks.conversation.Component;
 const MyRoutineScreen = chunks.myRoutine.Component;
+const VibeCheckScreen = chunks.vibeCheck.Component;
+const CaptureScreen = chunks.capture.Component;
 const SkinAnalysisCaptureScreen = chunks.skinAnalysisCapture.Component;
-const ComingSoonScreen = chunks.comingSoon.Component;
 
 const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> = {
   [Paths.privacyConsent]: chunks.privacyConsent,
@@ -43,9 +45,9 @@ const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> =
   [Paths.home]: chunks.home,
   [Paths.profile]: chunks.profile,
   [Paths.history]: chunks.history,
-  [Paths.vibeCheck]: chunks.comingSoon,
+  [Paths.vibeCheck]: chunks.vibeCheck,
   [Paths.myRoutine]: chunks.myRoutine,
-  [Paths.capture]: chunks.comingSoon,
+  [Paths.capture]: chunks.capture,
   [Paths.conversation]: chunks.conversation,
   [Paths.skinAnalysisCapture]: chunks.skinAnalysisCapture,
 };
@@ -77,6 +79,12 @@ function ConversationRoute() {
   return screenElement(ConversationScreen, { id, ...extras });
 }
 
+/** "/capture": the occasion and persona from the extra, checked for their types. */
+function CaptureRoute() {
+  const extras = parseCaptureExtras(useAppNavigation().extraFor(Paths.capture));
+  return screenElement(CaptureScreen, extras);
+}
+
 function PrivacyInfoRoute() {
   const consentedAt = parsePrivacyInfoExtra(useAppNavigation().extraFor(Paths.privacyInfo));
   return screenElement(PrivacyConsentScreen, { viewOnly: true, consentedAt });
@@ -91,10 +99,17 @@ function ShellRoute() {
   return (
     <MainShell>
       <Route path={Paths.home} element={screenElement(HomeScreen, {})} />
-      <Route path={Paths.vibeCheck} element={screenElement(ComingSoonScreen, { title: 'Vibe Check' })} />
+      <Route path={Paths.vibeCheck} element={screenElement(VibeCheckScreen, {})} />
       <Route path={Paths.myRoutine} element={screenElement(MyRoutineScreen, {})} />
       <Route path={Paths.profile} element={screenElement(ProfileScreen, {})} />
-      <Route path={Paths.capture} element={screenElement(ComingSoonScreen, { title: 'Capture' })} />
+      <Route
+        path={Paths.capture}
+        element={
+          <RouteErrorBoundary>
+            <CaptureRoute />
+          </RouteErrorBoundary>
+        }
+      />
       <Route
         path={`${Paths.conversation}/:id`}
         element={

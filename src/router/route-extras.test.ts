@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseConversationExtras, parsePrivacyInfoExtra, RouteExtraError } from './route-extras';
+import { Context, Persona } from '../models/enums';
+import {
+  parseCaptureExtras,
+  parseConversationExtras,
+  parsePrivacyInfoExtra,
+  RouteExtraError,
+} from './route-extras';
 
 describe('conversation route extras', () => {
   it('reads every key it knows and treats missing ones as none', () => {
@@ -34,5 +40,31 @@ describe('conversation route extras', () => {
     expect(parsePrivacyInfoExtra('2025-01-05T10:00:00Z')).toBe('2025-01-05T10:00:00Z');
     expect(parsePrivacyInfoExtra({ at: 'x' })).toBeNull();
     expect(parsePrivacyInfoExtra(undefined)).toBeNull();
+  });
+});
+
+describe('capture route extras', () => {
+  it('takes the occasion and persona members, and the defaults for what is missing', () => {
+    expect(parseCaptureExtras({ context: Context.wedding, persona: Persona.noNonsenseStylist })).toEqual({
+      context: Context.wedding,
+      persona: Persona.noNonsenseStylist,
+    });
+    expect(parseCaptureExtras(undefined)).toEqual({
+      context: Context.casual,
+      persona: Persona.supportivePartner,
+    });
+    expect(parseCaptureExtras({ persona: Persona.honestBestFriend })).toEqual({
+      context: Context.casual,
+      persona: Persona.honestBestFriend,
+    });
+  });
+
+  it.each([
+    ['text instead of a map', 'casual'],
+    ['an occasion given by name', { context: 'wedding' }],
+    ['a persona given by its API value', { persona: 'honest_best_friend' }],
+    ['the members swapped', { context: Persona.supportivePartner, persona: Context.casual }],
+  ])('fails the route for %s', (_name, extra) => {
+    expect(() => parseCaptureExtras(extra)).toThrow(RouteExtraError);
   });
 });

@@ -1,3 +1,5 @@
+import { Context, Persona } from '../models/enums';
+
 /** A route's extra did not have the shape the route takes: opening the route fails. */
 export class RouteExtraError extends Error {
   override readonly name = 'RouteExtraError';
@@ -51,4 +53,24 @@ export function parseConversationExtras(extra: unknown): ConversationRouteExtras
 /** The extra of "/privacy-info": the consent time when it is text, else nothing. */
 export function parsePrivacyInfoExtra(extra: unknown): string | null {
   return typeof extra === 'string' ? extra : null;
+}
+
+export interface CaptureRouteExtras {
+  readonly context: Context;
+  readonly persona: Persona;
+}
+
+/** Reads the extra of "/capture": the occasion and the persona members; missing ones take the defaults. */
+export function parseCaptureExtras(extra: unknown): CaptureRouteExtras {
+  if (extra === undefined || extra === null)
+    return { context: Context.casual, persona: Persona.supportivePartner };
+  if (!isPlainMap(extra)) throw new RouteExtraError('the capture route takes a map of extras');
+  const { context, persona } = extra;
+  if (context !== undefined && context !== null && !(context instanceof Context)) {
+    throw new RouteExtraError('"context" must be a Context member');
+  }
+  if (persona !== undefined && persona !== null && !(persona instanceof Persona)) {
+    throw new RouteExtraError('"persona" must be a Persona member');
+  }
+  return { context: context ?? Context.casual, persona: persona ?? Persona.supportivePartner };
 }

@@ -1,0 +1,318 @@
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { alertCircleOutline, cameraOutline, refresh, settingsOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { rootScaffoldMessengerKey } from '../../app/root-messenger';
+import { useContainer, useWatch } from '../../app/use-watch';
+import { VibeCheckStatus } from '../../models/enums';
+import type { CameraController } from '../../platform/camera';
+import { analyticsServiceProvider } from '../../providers/analytics-provider';
+import { apiClientProvider } from '../../providers/api-client-provider';
+import { appInForegroundProvider } from '../../providers/app-foreground-provider';
+import { appStateProvider, userProfileProvider } from '../../providers/auth-provider';
+import { platformProvider } from '../../providers/platform-provider';
+import { type VibeCheckState, vibeCheckProvider } from '../../providers/vibe-check-provider';
+import { useAppNavigation } from '../../router/navigation-context';
+import { conversationPath } from '../../router/paths';
+import { argbToCss } from '../../theme';
+import { debugLog } from '../../utils/debug-log';
+import { useMountedRef } from '../../widgets/use-mounted';
+import { faceRectColor, faceRectToPreview, paintFaceRect } from './face-rect';
+import { ResultOverlay } from './result-overlay';
+import { shouldLogExpansion } from './sheet-extent';
+import styles from './vibe-check-screen.module.css';
+
+const GLOW_MS = 500;
+
+interface AreaSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The size the layers fill, followed as the window changes. */
+function useAreaSize(element: HTMLElement | null): AreaSize {
+  const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((previous) =>
+        previous.width === rect.width && previous.height === rect.height
+          ? previous
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+/** Calls `onChange` right after the next drawn frame whenever the tab becomes visible or hidden. */
+function useTabVisibility(onChange: (active: boolean) => void): () => boolean {
+  const active = useRef(false);
+  const mounted = useMountedRef();
+  const latest = useRef(onChange);
+  latest.current = onChange;
+
+  const apply = useCallback(
+    (next: boolean) => {
+      if (active.current === next) return;
+      active.current = next;
+      requestAnimationFrame(() => {
+        if (mounted.current) latest.current(next);
+      });
+    },
+    [mounted],
+  );
+
+  // The shell creates a tab's page when the tab is first shown and keeps it while others are.
+  useEffect(() => {
+    apply(true);
+  }, [apply]);
+  useIonViewDidEnter(() => apply(true));
+  useIonViewWillLeave(() => apply(false));
+  return useCallback(() => active.current, []);
+}
+
+function LivePreview({ controller }: { controller: CameraController }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!host.current) return;
+    return controller.attachPreview(host.current);
+  }, [controller]);
+  return (
+    <div
+      ref={host}
+      className={styles.preview}
+      data-mirrored={controller.description.lensDirection === 'front'}
+      aria-hidden="true"
+    />
+  );
+}
+
+function FaceRectLayer({ state, area }: { state: VibeCheckState; area: AreaSize }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext('2d');
+    if (!element || !context || !state.faceBounds || !state.imageSize) return;
+    const scale = window.devicePixelRatio || 1;
+    element.width = Math.round(area.width * scale);
+    element.height = Math.round(area.height * scale);
+    context.setTransform(scale, 0, 0, scale, 0, 0);
+    context.clearRect(0, 0, area.width, area.height);
+    const rect = faceRectToPreview(state.faceBounds, state.imageSize, area);
+    paintFaceRect(context, rect, argbToCss(faceRectColor(state.confidence)));
+  }, [state.faceBounds, state.imageSize, state.confidence, area]);
+  return (
+    <div className={styles.faceRect} aria-hidden="true">
+      <canvas ref={canvas} className={styles.faceRectCanvas} />
+    </div>
+  );
+}
+
+const LIVE_STATUSES = new Set([
+  VibeCheckStatus.previewing,
+  VibeCheckStatus.detecting,
+  VibeCheckStatus.captured,
+  VibeCheckStatus.analyzing,
+]);
+
+/** The vibe check tab: the live camera, the automatic capture and the answer over the photo. */
+export default function VibeCheckScreen() {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const mounted = useMountedRef();
+  const state = useWatch(vibeCheckProvider);
+  const notifier = container.read(vibeCheckProvider);
+  const foreground = useWatch(appInForegroundProvider);
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
+  const size = useAreaSize(area);
+  const [glow, setGlow] = useState(false);
+  const [startingChat, setStartingChat] = useState(false);
+  const startingChatNow = useRef(false);
+  const expansionLogged = useRef(false);
+  const previousStatus = useRef(state.status);
+
+  const isActive = useTabVisibility((active) => {
+    if (active) void notifier.initCamera();
+    else notifier.stopCamera();
+  });
+
+  // Leaving the shell altogether (a sign-out) releases the camera too.
+  useEffect(() => () => notifier.stopCamera(), [notifier]);
+
+  // The app's lifecycle: the camera is given up in the background and started again on return.
+  const wasForeground = useRef(foreground);
+  useEffect(() => {
+    if (wasForeground.current === foreground) return;
+    wasForeground.current = foreground;
+    if (!isActive()) return;
+    if (!foreground) {
+      notifier.stopCamera();
+      return;
+    }
+    const status = notifier.state.status;
+    if (
+      status === VibeCheckStatus.idle ||
+      status === VibeCheckStatus.error ||
+      status === VibeCheckStatus.permissionDenied
+    ) {
+      void notifier.reset();
+    }
+  }, [foreground, isActive, notifier]);
+
+  // The capture glow, and a new result whose expansion is not logged yet.
+  const glowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const previous = previousStatus.current;
+    previousStatus.current = state.status;
+    if (state.status !== VibeCheckStatus.captured || previous === VibeCheckStatus.captured) return;
+    expansionLogged.current = false;
+    setGlow(true);
+    // The glow outlives the statuses that follow the capture within its half second.
+    if (glowTimer.current) clearTimeout(glowTimer.current);
+    glowTimer.current = setTimeout(() => {
+      glowTimer.current = null;
+      if (mounted.current) setGlow(false);
+    }, GLOW_MS);
+  }, [state.status, mounted]);
+  useEffect(
+    () => () => {
+      if (glowTimer.current) clearTimeout(glowTimer.current);
+    },
+    [],
+  );
+
+  const onDragExtent = (extent: number, min: number) => {
+    if (!shouldLogExpansion(extent, min, expansionLogged.current)) return;
+    expansionLogged.current = true;
+    void container.read(analyticsServiceProvider).logVibeResultExpanded();
+  };
+
+  const startSkincareChat = async () => {
+    if (startingChatNow.current) return;
+    startingChatNow.current = true;
+    setStartingChat(true);
+    try {
+      const api = container.read(apiClientProvider);
+      const profile = container.read(userProfileProvider).state;
+      let id: string;
+      if (!profile?.onboardingConversationId) {
+        id = (await api.createOnboardingConversation()).id;
+        await container.read(appStateProvider).refreshProfile();
+      } else {
+        id = (await api.createConversation('general_chat')).id;
+      }
+      if (mounted.current) navigation.push(conversationPath(id));
+    } catch (error) {
+      debugLog(`[VibeCheck] Could not start the skincare chat: ${String(error)}`);
+      if (mounted.current) rootScaffoldMessengerKey.show('Could not start chat. Please try again.', 4000);
+    } finally {
+      startingChatNow.current = false;
+      if (mounted.current) setStartingChat(false);
+    }
+  };
+
+  const settings = container.read(platformProvider).systemSettings;
+  const status = state.status;
+  const controller = notifier.controller;
+  const photoUrl =
+    (status === VibeCheckStatus.result || status === VibeCheckStatus.error) && state.capturedImagePath
+      ? notifier.pictureUrl(state.capturedImagePath)
+      : null;
+
+  return (
+    <IonPage>
+      <IonContent fullscreen scrollY={false} className={styles.content}>
+        <div ref={setArea} className={styles.stage}>
+          {photoUrl ? (
+            <img src={photoUrl} alt="Your captured selfie" className={styles.photo} />
+          ) : controller?.isInitialized && LIVE_STATUSES.has(status) ? (
+            <LivePreview controller={controller} />
+          ) : null}
+
+          {status === VibeCheckStatus.detecting && state.faceBounds && state.imageSize ? (
+            <FaceRectLayer state={state} area={size} />
+          ) : null}
+
+          {glow ? <div className={styles.glow} data-testid="capture-glow" aria-hidden="true" /> : null}
+
+          {status === VibeCheckStatus.analyzing ? (
+            <div className={styles.analyzing} role="status">
+              <IonSpinner name="crescent" className={styles.smallSpinner} aria-hidden="true" />
+              <span>Checking your vibe...</span>
+            </div>
+          ) : null}
+
+          {status === VibeCheckStatus.result && state.response ? (
+            <ResultOverlay
+              response={state.response}
+              availableHeight={size.height}
+              startingChat={startingChat}
+              onRetake={() => void notifier.reset()}
+              onAdvice={() => void startSkincareChat()}
+              onDragExtent={onDragExtent}
+            />
+          ) : null}
+
+          {status === VibeCheckStatus.error ? (
+            <div className={styles.errorOverlay} role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" className={styles.errorIcon} />
+              <p className={styles.errorText}>{state.error ?? 'Something went wrong'}</p>
+              <button type="button" className={styles.primaryButton} onClick={() => void notifier.reset()}>
+                <IonIcon icon={refresh} aria-hidden="true" />
+                Try Again
+              </button>
+            </div>
+          ) : null}
+
+          {status === VibeCheckStatus.permissionDenied ? (
+            <div className={styles.permission}>
+              <span className={styles.permissionIcon}>
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+              </span>
+              <h1 className={styles.permissionTitle}>Camera Access Needed</h1>
+              <p className={styles.permissionText}>
+                Vibe Check uses your camera to give you real-time appearance feedback. Open Settings to enable
+                camera access.
+              </p>
+              <button
+                type="button"
+                className={styles.primaryButton}
+                disabled={!settings.canOpenAppSettings}
+                aria-describedby={settings.canOpenAppSettings ? undefined : 'vibe-settings-note'}
+                onClick={() => void settings.openAppSettings()}
+              >
+                <IonIcon icon={settingsOutline} aria-hidden="true" />
+                Open Settings
+              </button>
+              {settings.canOpenAppSettings ? null : (
+                <p id="vibe-settings-note" className={styles.permissionNote}>
+                  A web page cannot open your browser&apos;s settings. Allow the camera for this site in the
+                  browser&apos;s site settings, then come back to this tab.
+                </p>
+              )}
+            </div>
+          ) : null}
+
+          {status === VibeCheckStatus.idle || status === VibeCheckStatus.initializing ? (
+            <div className={styles.loading}>
+              <IonSpinner name="crescent" className={styles.spinner} aria-label="Starting the camera" />
+            </div>
+          ) : null}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
