@@ -107,12 +107,12 @@ describe('the route guard', () => {
 });
 
 describe('pending routes', () => {
-  it('the shortcut route wins over the notification route, and both are released', () => {
+  it('the shortcut route wins over the notification route, and both are taken and released', () => {
     const s = sources('/vibe-check', '/conversation/7');
     expect(runGuard('/', ready, s)).toBe('/vibe-check');
     expect(s.shortcuts.pending).toBeNull();
-    // The notification's route was not taken; it stays for its service to drop or use.
-    expect(s.notifications.pending).toBe('/conversation/7');
+    // The notification's route is dropped with it, so it cannot open later out of the blue.
+    expect(s.notifications.pending).toBeNull();
     expect(s.shortcuts.ready && s.notifications.ready).toBe(true);
   });
 

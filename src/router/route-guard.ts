@@ -57,7 +57,10 @@ export function runGuard(
       if (decision.markReady) markReady(sources);
       return decision.location;
     case 'releasePending': {
-      const pending = sources.shortcuts.consumePendingRoute() ?? sources.notifications.consumePendingRoute();
+      // Both are taken: a route left behind would open by surprise at some later start.
+      const shortcut = sources.shortcuts.consumePendingRoute();
+      const notification = sources.notifications.consumePendingRoute();
+      const pending = shortcut ?? notification;
       markReady(sources);
       return pending ?? Paths.home;
     }
