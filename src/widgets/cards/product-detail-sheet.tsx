@@ -74,8 +74,10 @@ export function ProductDetailSheet({
       animated={!prefersReducedMotion()}
       initialBreakpoint={0.85}
       breakpoints={BREAKPOINTS}
+      // The content scrolls at every height, and the bar with "Tell me more" stays in view.
+      expandToScroll={false}
       onDidDismiss={onClose}
-      aria-label={shown?.product.name || 'Product details'}
+      aria-label="Product details"
     >
       {shown ? (
         <>
