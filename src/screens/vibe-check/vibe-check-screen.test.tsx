@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingAnalytics } from '../../../test/dom/recording-analytics';
 import { renderScreen } from '../../../test/dom/render-screen';
 import { conversation } from '../../../test/request-fakes';
@@ -26,6 +26,38 @@ import type { AppStateNotifier } from '../../services/app-state-notifier';
 import VibeCheckScreen from './vibe-check-screen';
 
 setupIonicReact({ mode: 'md' });
+
+/** Whether the page's area is on screen, as the shell's hiding of inactive tabs makes it. */
+class FakeIntersectionObserver {
+  static readonly live = new Set<FakeIntersectionObserver>();
+  readonly #callback: (entries: { isIntersecting: boolean }[]) => void;
+
+  constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+    this.#callback = callback;
+  }
+
+  observe(): void {
+    FakeIntersectionObserver.live.add(this);
+    this.#callback([{ isIntersecting: true }]);
+  }
+
+  disconnect(): void {
+    FakeIntersectionObserver.live.delete(this);
+  }
+
+  static show(visible: boolean): void {
+    for (const observer of FakeIntersectionObserver.live) observer.#callback([{ isIntersecting: visible }]);
+  }
+}
+
+beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  FakeIntersectionObserver.live.clear();
+});
 
 const ANSWER: JsonObject = {
   headline: 'Camera-ready light',
@@ -143,6 +175,18 @@ describe('VibeCheckScreen: the camera', () => {
     expect(screen.getByLabelText('Starting the camera')).toBeTruthy();
     await untilStatus(VibeCheckStatus.previewing);
     await waitFor(() => expect(camera.lastController?.previewHosts).toHaveLength(1));
+  });
+
+  it('stops the camera while another tab is shown and starts a fresh run when it is shown again', async () => {
+    const { camera, notifier, reachResult, untilStatus } = open();
+    await reachResult();
+    act(() => FakeIntersectionObserver.show(false));
+    await untilStatus(VibeCheckStatus.idle);
+    expect(notifier.state.response).toBeNull();
+    await waitFor(() => expect(camera.controllers[0]?.disposed).toBe(true));
+    act(() => FakeIntersectionObserver.show(true));
+    await untilStatus(VibeCheckStatus.previewing);
+    expect(camera.controllers).toHaveLength(2);
   });
 
   it('gives the camera up when the app goes to the background and starts again on return', async () => {

@@ -57,8 +57,12 @@ function useAreaSize(element: HTMLElement | null): AreaSize {
   return size;
 }
 
-/** Calls `onChange` right after the next drawn frame whenever the tab becomes visible or hidden. */
-function useTabVisibility(onChange: (active: boolean) => void): () => boolean {
+/**
+ * Calls `onChange` right after the next drawn frame whenever the tab becomes visible or hidden. The
+ * shell keeps a tab's page mounted while another tab (or a page pushed over it) is shown, and hides
+ * it; whether the page's area is on screen is the signal, with Ionic's page events as early hints.
+ */
+function useTabVisibility(element: HTMLElement | null, onChange: (active: boolean) => void): () => boolean {
   const active = useRef(false);
   const mounted = useMountedRef();
   const latest = useRef(onChange);
@@ -75,10 +79,20 @@ function useTabVisibility(onChange: (active: boolean) => void): () => boolean {
     [mounted],
   );
 
-  // The shell creates a tab's page when the tab is first shown and keeps it while others are.
   useEffect(() => {
-    apply(true);
-  }, [apply]);
+    if (!element) return;
+    if (typeof IntersectionObserver !== 'function') {
+      // Without the observer (tests), the page counts as shown while it is mounted.
+      apply(true);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry) apply(entry.isIntersecting);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, apply]);
   useIonViewDidEnter(() => apply(true));
   useIonViewWillLeave(() => apply(false));
   return useCallback(() => active.current, []);
@@ -144,7 +158,7 @@ export default function VibeCheckScreen() {
   const expansionLogged = useRef(false);
   const previousStatus = useRef(state.status);
 
-  const isActive = useTabVisibility((active) => {
+  const isActive = useTabVisibility(area, (active) => {
     if (active) void notifier.initCamera();
     else notifier.stopCamera();
   });
