@@ -6,12 +6,18 @@ const steps = [
   ['lint', ['run', 'lint']],
   ['unit and integration tests', ['run', 'unit']],
   ['browser tests', ['run', 'e2e']],
+  // The chat journey again, the assistant answering from the model engine (a scripted model server).
+  [
+    'browser chat journey with the model engine',
+    ['run', 'e2e', '--', 'e2e/conversation.app.spec.ts', '--project=app'],
+    { SOVELA_E2E_REPLY_ENGINE: 'model' },
+  ],
 ];
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-for (const [name, args] of steps) {
+for (const [name, args, env = {}] of steps) {
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(npm, args, { stdio: 'inherit' });
+  const result = spawnSync(npm, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.error(`\n${name} failed.`);
     process.exit(result.status ?? 1);

@@ -4,9 +4,26 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from '../../server/main.ts';
+import { cannedReply } from '../../test/node/fake-model-replies.ts';
+import { startFakeModelServer } from '../../test/node/fake-model-server.ts';
+
+// SOVELA_E2E_REPLY_ENGINE=model answers from the model engine, pointed at the scripted model server,
+// so the same browser tests show the app works with it unchanged.
+const modelServer =
+  process.env.SOVELA_E2E_REPLY_ENGINE === 'model'
+    ? await startFakeModelServer({ fallback: cannedReply })
+    : null;
+const engine = modelServer
+  ? {
+      replyEngine: 'model' as const,
+      modelUrl: modelServer.url,
+      model: 'fake-model',
+      modelKey: 'e2e-model-key',
+    }
+  : {};
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sovela-e2e-stack-'));
-const stack = await startStack({ settings: { dataDir, replyDelayMs: 5, analysisDelayMs: 200 } });
+const stack = await startStack({ settings: { dataDir, replyDelayMs: 5, analysisDelayMs: 200, ...engine } });
 mkdirSync('test-results', { recursive: true });
 writeFileSync(
   join('test-results', 'e2e-stack.json'),
@@ -17,7 +34,13 @@ writeFileSync(
     publishableKey: stack.keys.publishableKey,
   }),
 );
-console.log(`e2e stack: backend ${stack.backendUrl} assistant ${stack.assistantUrl}`);
-const stop = () => void stack.stop().finally(() => process.exit(0));
+console.log(
+  `e2e stack: backend ${stack.backendUrl} assistant ${stack.assistantUrl}${modelServer ? ' (model engine)' : ''}`,
+);
+const stop = () =>
+  void stack
+    .stop()
+    .then(() => modelServer?.close())
+    .finally(() => process.exit(0));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
