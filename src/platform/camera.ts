@@ -100,6 +100,14 @@ export function isCameraAccessRefusal(error: unknown): boolean {
   return error instanceof CameraFailure && (CAMERA_ACCESS_CODES as readonly string[]).includes(error.code);
 }
 
+/**
+ * Whether the camera's picture is shown as a mirror: the front camera, and a computer's own camera,
+ * which faces its user too. A camera facing away is shown as it sees.
+ */
+export function showsMirrored(camera: CameraDescription): boolean {
+  return camera.lensDirection !== 'back';
+}
+
 /** The camera screens want the front camera: the first that faces the front, else the first. */
 export function firstFrontCamera(cameras: readonly CameraDescription[]): CameraDescription | null {
   return cameras.find((camera) => camera.lensDirection === 'front') ?? cameras[0] ?? null;

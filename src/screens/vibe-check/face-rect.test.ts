@@ -45,6 +45,18 @@ describe('faceRectToPreview', () => {
   });
 });
 
+describe('faceRectToPreview for a camera shown unmirrored', () => {
+  it('keeps the box on its own side', () => {
+    const rect = faceRectToPreview(
+      { left: 0, top: 0, right: 100, bottom: 100 },
+      { width: 400, height: 200 },
+      { width: 400, height: 400 },
+      false,
+    );
+    expect(rect).toEqual({ left: 0, top: 0, right: 100, bottom: 200 });
+  });
+});
+
 describe('faceRectColor', () => {
   it.each([
     [0, FACE_RECT_RED],

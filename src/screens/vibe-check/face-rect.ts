@@ -2,12 +2,12 @@ import type { Rect, Size } from '../../services/best-frame-selector';
 
 /**
  * The face box from upright image pixels to the preview's coordinates. Each axis is scaled on its
- * own and the box is mirrored for the front camera; nothing is clamped to the preview.
+ * own and the box is mirrored as the preview is (the front camera); nothing is clamped to the preview.
  */
-export function faceRectToPreview(box: Rect, image: Size, preview: Size): Rect {
+export function faceRectToPreview(box: Rect, image: Size, preview: Size, mirrored = true): Rect {
   const sx = preview.width / image.width;
   const sy = preview.height / image.height;
-  const left = (image.width - box.right) * sx;
+  const left = (mirrored ? image.width - box.right : box.left) * sx;
   const top = box.top * sy;
   return {
     left,

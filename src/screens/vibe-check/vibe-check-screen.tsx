@@ -11,7 +11,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { VibeCheckStatus } from '../../models/enums';
-import type { CameraController } from '../../platform/camera';
+import { type CameraController, showsMirrored } from '../../platform/camera';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { appInForegroundProvider } from '../../providers/app-foreground-provider';
@@ -108,13 +108,21 @@ function LivePreview({ controller }: { controller: CameraController }) {
     <div
       ref={host}
       className={styles.preview}
-      data-mirrored={controller.description.lensDirection === 'front'}
+      data-mirrored={showsMirrored(controller.description)}
       aria-hidden="true"
     />
   );
 }
 
-function FaceRectLayer({ state, area }: { state: VibeCheckState; area: AreaSize }) {
+function FaceRectLayer({
+  state,
+  area,
+  mirrored,
+}: {
+  state: VibeCheckState;
+  area: AreaSize;
+  mirrored: boolean;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
@@ -125,9 +133,9 @@ function FaceRectLayer({ state, area }: { state: VibeCheckState; area: AreaSize 
     element.height = Math.round(area.height * scale);
     context.setTransform(scale, 0, 0, scale, 0, 0);
     context.clearRect(0, 0, area.width, area.height);
-    const rect = faceRectToPreview(state.faceBounds, state.imageSize, area);
+    const rect = faceRectToPreview(state.faceBounds, state.imageSize, area, mirrored);
     paintFaceRect(context, rect, argbToCss(faceRectColor(state.confidence)));
-  }, [state.faceBounds, state.imageSize, state.confidence, area]);
+  }, [state.faceBounds, state.imageSize, state.confidence, area, mirrored]);
   return (
     <div className={styles.faceRect} aria-hidden="true">
       <canvas ref={canvas} className={styles.faceRectCanvas} />
@@ -241,6 +249,8 @@ export default function VibeCheckScreen() {
   const settings = container.read(platformProvider).systemSettings;
   const status = state.status;
   const controller = notifier.controller;
+  // The photo and the face box are shown as the live picture was.
+  const mirrored = controller ? showsMirrored(controller.description) : true;
   const photoUrl =
     (status === VibeCheckStatus.result || status === VibeCheckStatus.error) && state.capturedImagePath
       ? notifier.pictureUrl(state.capturedImagePath)
@@ -251,13 +261,18 @@ export default function VibeCheckScreen() {
       <IonContent fullscreen scrollY={false} className={styles.content}>
         <div ref={setArea} className={styles.stage}>
           {photoUrl ? (
-            <img src={photoUrl} alt="Your captured selfie" className={styles.photo} />
+            <img
+              src={photoUrl}
+              alt="Your captured selfie"
+              className={styles.photo}
+              data-mirrored={mirrored}
+            />
           ) : controller?.isInitialized && LIVE_STATUSES.has(status) ? (
             <LivePreview controller={controller} />
           ) : null}
 
           {status === VibeCheckStatus.detecting && state.faceBounds && state.imageSize ? (
-            <FaceRectLayer state={state} area={size} />
+            <FaceRectLayer state={state} area={size} mirrored={mirrored} />
           ) : null}
 
           {glow ? <div className={styles.glow} data-testid="capture-glow" aria-hidden="true" /> : null}

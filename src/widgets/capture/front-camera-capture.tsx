@@ -2,7 +2,12 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, close } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
-import type { CameraController, CameraDescription, CameraPicture } from '../../platform/camera';
+import {
+  type CameraController,
+  type CameraDescription,
+  type CameraPicture,
+  showsMirrored,
+} from '../../platform/camera';
 import { platformProvider } from '../../providers/platform-provider';
 import { debugLog } from '../../utils/debug-log';
 import styles from './front-camera-capture.module.css';
@@ -132,7 +137,7 @@ function Preview({ controller }: { controller: CameraController }) {
     <div
       ref={host}
       className={styles.preview}
-      data-mirrored={controller.description.lensDirection === 'front'}
+      data-mirrored={showsMirrored(controller.description)}
       aria-hidden="true"
     />
   );
