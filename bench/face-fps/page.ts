@@ -49,12 +49,22 @@ async function run(seconds: number): Promise<FaceFpsResult> {
     warmed = resolve;
   });
 
-  await controller.startImageStream((frame) => {
+  // As the vibe check does: one frame in flight, its scoring handed back so the camera offers the
+  // newest picture as soon as it ends.
+  const video = () =>
+    host.querySelector('video') as HTMLVideoElement & {
+      requestVideoFrameCallback(callback: () => void): number;
+    };
+  const countCameraFrames = () => {
     if (measuring) cameraFrames += 1;
-    if (busy) return;
+    video().requestVideoFrameCallback(countCameraFrames);
+  };
+  video().requestVideoFrameCallback(countCameraFrames);
+  await controller.startImageStream((frame) => {
+    if (busy) return null;
     busy = true;
     const started = performance.now();
-    void selector.processFrame(frame, description.sensorOrientation).then((result) => {
+    return selector.processFrame(frame, description.sensorOrientation).then((result) => {
       busy = false;
       if (result.face) warmed();
       if (!measuring) return;
@@ -68,13 +78,10 @@ async function run(seconds: number): Promise<FaceFpsResult> {
   await warm;
   await new Promise((resolve) => setTimeout(resolve, 1000));
 
-  const video = host.querySelector('video') as HTMLVideoElement & {
-    requestVideoFrameCallback(callback: () => void): number;
-  };
   let previewFrames = 0;
   const onPresented = () => {
     previewFrames += 1;
-    if (measuring) video.requestVideoFrameCallback(onPresented);
+    if (measuring) video().requestVideoFrameCallback(onPresented);
   };
   let longestGap = 0;
   let gapsOver50 = 0;
@@ -89,7 +96,7 @@ async function run(seconds: number): Promise<FaceFpsResult> {
 
   measuring = true;
   const start = performance.now();
-  video.requestVideoFrameCallback(onPresented);
+  video().requestVideoFrameCallback(onPresented);
   requestAnimationFrame((now) => {
     lastTick = now;
     requestAnimationFrame(onTick);

@@ -6,6 +6,7 @@ import type {
   CameraFrame,
   CameraPicture,
   FlashMode,
+  FrameListener,
   PictureSize,
 } from './camera';
 import { FrameFormat } from './camera';
@@ -56,7 +57,7 @@ export class FakeCameraController implements CameraController {
   readonly options: CameraControllerOptions;
   readonly #camera: FakeCamera;
   #initialized = false;
-  #onFrame: ((frame: CameraFrame) => void) | null = null;
+  #onFrame: FrameListener | null = null;
   flashMode: FlashMode | null = null;
   disposed = false;
   disposeCalls = 0;
@@ -94,7 +95,7 @@ export class FakeCameraController implements CameraController {
     this.flashMode = mode;
   }
 
-  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+  async startImageStream(onFrame: FrameListener): Promise<void> {
     this.#onFrame = onFrame;
   }
 
@@ -137,9 +138,12 @@ export class FakeCameraController implements CameraController {
   emit(frame: CameraFrame = fakeFrame()): boolean {
     const listener = this.#onFrame;
     if (!listener) return false;
-    listener(frame);
+    this.lastAnswer = listener(frame);
     return true;
   }
+
+  /** What the listener returned for the last frame (its work's promise, or nothing). */
+  lastAnswer: unknown;
 }
 
 /** A camera whose every step a test can hold open, fail or inspect. */

@@ -8,6 +8,7 @@ import {
   type CameraPicture,
   type FlashMode,
   FrameFormat,
+  type FrameListener,
   type LensDirection,
   type PictureSize,
   type ResolutionPreset,
@@ -127,7 +128,11 @@ class MediaDevicesCameraController implements CameraController {
   #canvas: HTMLCanvasElement | null = null;
   #context: CanvasRenderingContext2D | null = null;
   #flash: FlashMode = 'off';
-  #onFrame: ((frame: CameraFrame) => void) | null = null;
+  #onFrame: FrameListener | null = null;
+  /** The listener's work on the last frame it took, while it runs. */
+  #listenerBusy = false;
+  /** A frame was presented while the listener was busy; it gets the newest picture once free. */
+  #missedFrame = false;
   #frameHandle: number | null = null;
   #pollTimer: ReturnType<typeof setTimeout> | null = null;
   #disposed = false;
@@ -214,7 +219,7 @@ class MediaDevicesCameraController implements CameraController {
     this.#flash = mode;
   }
 
-  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+  async startImageStream(onFrame: FrameListener): Promise<void> {
     if (!this.isInitialized) throw new CameraFailure('cameraNotInitialized', 'The camera is not open');
     if (this.#onFrame) throw new CameraFailure('cameraStreaming', 'The image stream already runs');
     this.#onFrame = onFrame;
@@ -223,6 +228,7 @@ class MediaDevicesCameraController implements CameraController {
 
   async stopImageStream(): Promise<void> {
     this.#onFrame = null;
+    this.#missedFrame = false;
     this.#cancelFrame();
   }
 
@@ -317,11 +323,32 @@ class MediaDevicesCameraController implements CameraController {
   #deliverFrame(): void {
     this.#frameHandle = null;
     this.#pollTimer = null;
-    const onFrame = this.#onFrame;
-    const frame = onFrame ? this.#readFrame() : null;
     // The next frame is asked for first, so a listener that stops the stream cancels it.
     this.#scheduleFrame();
-    if (onFrame && frame) onFrame(frame);
+    this.#offerFrame();
+  }
+
+  /** Hands the current picture to the listener, unless it is still busy with an earlier one. */
+  #offerFrame(): void {
+    const onFrame = this.#onFrame;
+    if (!onFrame) return;
+    if (this.#listenerBusy) {
+      // Not read at all: the listener would skip it. Once free it gets the newest picture instead.
+      this.#missedFrame = true;
+      return;
+    }
+    const frame = this.#readFrame();
+    if (!frame) return;
+    this.#missedFrame = false;
+    const work = onFrame(frame);
+    if (!work || typeof (work as PromiseLike<unknown>).then !== 'function') return;
+    this.#listenerBusy = true;
+    const free = () => {
+      this.#listenerBusy = false;
+      // The camera moved on while the listener worked: its newest picture, not a queued one.
+      if (this.#missedFrame && this.#onFrame === onFrame) this.#offerFrame();
+    };
+    (work as PromiseLike<unknown>).then(free, free);
   }
 
   #readFrame(): CameraFrame | null {

@@ -41,6 +41,13 @@ export interface CameraControllerOptions {
   readonly imageFormatGroup: 'nv21' | 'yuv420' | 'bgra8888';
 }
 
+/**
+ * Takes one frame of the image stream. A listener that works on the frame may return that work's
+ * promise: until it settles the camera hands it no frame, and then at once the newest one, if the
+ * camera has moved on meanwhile. Frames in between are skipped, never queued.
+ */
+export type FrameListener = (frame: CameraFrame) => unknown;
+
 export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
 
 export interface PictureSize {
@@ -61,7 +68,7 @@ export interface CameraController {
   initialize(): Promise<void>;
   setFlashMode(mode: FlashMode): Promise<void>;
   /** Frames go to `onFrame` one at a time, in order, on the UI event loop. */
-  startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  startImageStream(onFrame: FrameListener): Promise<void>;
   stopImageStream(): Promise<void>;
   takePicture(): Promise<CameraPicture>;
   /** Shows the live picture inside `host`; returns a function that takes it out again. */

@@ -22,7 +22,7 @@ function rgbaFrame(pad = 0): { bytes: Uint8Array; metadata: DetectorImageMetadat
   return { bytes, metadata: { width: 3, height: 2, rotation: 0, format: 'rgba8888', bytesPerRow } };
 }
 
-const reds = (data: Uint8Array) => Array.from(data.filter((_, i) => i % 3 === 0));
+const reds = (data: Float32Array) => Array.from(data.filter((_, i) => i % 3 === 0));
 
 describe('uprightRgb', () => {
   // The frame, by red value:   0 1 2

@@ -88,7 +88,8 @@ export function humanConfig(paths: FaceAssetPaths, options: FaceDetectorOptions)
 }
 
 export interface RgbImage {
-  readonly data: Uint8Array;
+  /** Channel values 0..255 as floats, the detector's own input type, so no second pass converts them. */
+  readonly data: Float32Array;
   readonly width: number;
   readonly height: number;
 }
@@ -118,7 +119,7 @@ export function uprightRgb(bytes: Uint8Array, metadata: DetectorImageMetadata): 
   const turned = rotation === 90 || rotation === 270;
   const outWidth = turned ? height : width;
   const outHeight = turned ? width : height;
-  const data = new Uint8Array(outWidth * outHeight * 3);
+  const data = new Float32Array(outWidth * outHeight * 3);
   if (metadata.format === 'rgba8888') {
     if (bytes.length < bytesPerRow * (height - 1) + width * 4) throw new Error('The RGBA frame is too short');
     let o = 0;
@@ -232,7 +233,7 @@ export function detectedFaceFrom(
 /** The part of a loaded Human instance the detector uses. */
 export interface HumanEngine {
   readonly tf: {
-    tensor(values: Uint8Array, shape: number[], dtype: 'int32'): unknown;
+    tensor(values: Float32Array, shape: number[], dtype: 'float32'): unknown;
     dispose(tensor: unknown): void;
   };
   detect(input: never): Promise<{ readonly face: readonly HumanFace[] }>;
@@ -246,7 +247,7 @@ export async function detectWithHuman(
   options: FaceDetectorOptions,
 ): Promise<DetectedFace[]> {
   const image = uprightRgb(bytes, metadata);
-  const input = human.tf.tensor(image.data, [1, image.height, image.width, 3], 'int32');
+  const input = human.tf.tensor(image.data, [1, image.height, image.width, 3], 'float32');
   try {
     const result = await human.detect(input as never);
     return result.face

@@ -270,13 +270,14 @@ export class VibeCheckNotifier extends Notifier<VibeCheckState> {
     this.#disposeDeferred(controller);
   }
 
-  #onFrameAvailable(frame: CameraFrame): void {
-    if (this.#isCapturing || this.#isProcessingFrame) return;
+  /** Returns the frame's scoring while it runs, so the camera offers the next frame when it ends. */
+  #onFrameAvailable(frame: CameraFrame): Promise<void> | null {
+    if (this.#isCapturing || this.#isProcessingFrame) return null;
     const controller = this.#controller;
-    if (!controller?.isInitialized) return;
+    if (!controller?.isInitialized) return null;
     const run = this.#run;
     this.#isProcessingFrame = true;
-    void this.#processFrame(frame, controller.description.sensorOrientation).finally(() => {
+    return this.#processFrame(frame, controller.description.sensorOrientation).finally(() => {
       if (run === this.#run) this.#isProcessingFrame = false;
     });
   }
