@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_FLAGS } from './e2e/chromium-flags';
 
 // scripts/e2e.mjs finds the system Chromium and passes it here; Playwright never downloads one.
 const executablePath = process.env.CHROME_PATH;
@@ -35,14 +36,7 @@ export default defineConfig({
     locale: 'en-US',
     launchOptions: {
       ...(executablePath ? { executablePath } : {}),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_FLAGS],
     },
   },
   projects: [

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { writeFakeCameraVideo } from '../scripts/fake-camera-video';
 import { type AppUser, onboardedUser, openAppAs, serverMessages } from './app-session';
+import { fakeCameraLaunchOptions } from './chromium-flags';
 import { collectPageErrors } from './console';
 import { stackAddress } from './stack-session';
 
@@ -14,21 +15,7 @@ if (!existsSync(FAKE_CAMERA)) {
   writeFakeCameraVideo(join('test', 'fixtures', 'face-glasses.jpg'), FAKE_CAMERA);
 }
 
-test.use({
-  launchOptions: {
-    ...(process.env.CHROME_PATH ? { executablePath: process.env.CHROME_PATH } : {}),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${FAKE_CAMERA}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions(FAKE_CAMERA) });
 
 /** Screenshots show the screen at rest, after page and sheet transitions. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {

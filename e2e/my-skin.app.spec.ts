@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { makeJpeg, wellLit } from '../test/node/assistant-images';
 import { type AppUser, onboardedUser, openAppAs } from './app-session';
+import { fakeCameraLaunchOptions } from './chromium-flags';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
 import { stackAddress } from './stack-session';
@@ -76,20 +77,7 @@ async function requestSkinAnalysis(stack: StackAddress, user: AppUser): Promise<
 }
 
 // A camera with no face in view, so the capture screen that "Retake" opens stays open.
-test.use({
-  launchOptions: {
-    ...(process.env.CHROME_PATH ? { executablePath: process.env.CHROME_PATH } : {}),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions() });
 
 const mySkinTitle = (page: Page) => page.getByRole('heading', { name: 'My Skin', level: 1 });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

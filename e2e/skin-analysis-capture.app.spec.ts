@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { decodePhoto, type RgbaImage, y4mVideo } from '../scripts/fake-camera-video';
 import { onboardedUser, openAppAs, serverMessages } from './app-session';
+import { fakeCameraLaunchOptions } from './chromium-flags';
 import { collectPageErrors } from './console';
 import { stackAddress } from './stack-session';
 
@@ -31,21 +32,7 @@ if (!existsSync(FAKE_CAMERA)) {
   writeFileSync(FAKE_CAMERA, y4mVideo(crop(photo, 0.5, 0.45, 0.55)));
 }
 
-test.use({
-  launchOptions: {
-    ...(process.env.CHROME_PATH ? { executablePath: process.env.CHROME_PATH } : {}),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${FAKE_CAMERA}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions(FAKE_CAMERA) });
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
