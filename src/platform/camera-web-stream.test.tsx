@@ -144,7 +144,13 @@ describe('the browser camera’s image stream', () => {
     await expect(openCamera()).rejects.toMatchObject({ code: 'CameraAccessDenied' });
     await expect(openCamera()).rejects.toBeInstanceOf(CameraFailure);
     userMedia = async () => ({
-      getTracks: () => [{ stop: () => void (stoppedTracks += 1) }],
+      getTracks: () => [
+        {
+          stop: () => {
+            stoppedTracks += 1;
+          },
+        },
+      ],
       getVideoTracks: () => [],
     });
     const controller = await openCamera();
