@@ -9,7 +9,15 @@ const steps = [
   // The chat journey again, the assistant answering from the model engine (a scripted model server).
   [
     'browser chat journey with the model engine',
-    ['run', 'e2e', '--', 'e2e/conversation.app.spec.ts', '--project=app'],
+    // Its own output folder, so the main run's screenshots stay.
+    [
+      'run',
+      'e2e',
+      '--',
+      'e2e/conversation.app.spec.ts',
+      '--project=app',
+      '--output=test-results/model-engine',
+    ],
     { SOVELA_E2E_REPLY_ENGINE: 'model' },
   ],
 ];
