@@ -197,6 +197,12 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
       .toBe('Asha Offline');
   });
 
+  // The offline step makes the browser report failed requests; nothing else may go wrong.
+  const unexpected = (lines: string[]) =>
+    lines.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|NetworkError/i.test(e));
+  expect(unexpected(errors)).toEqual([]);
+  const beforeSignOut = errors.length;
+
   await test.step('sign out and land on sign-in', async () => {
     await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
     const dialog = page.getByRole('alertdialog');
@@ -208,8 +214,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await shot(page, info, '15-signed-out');
   });
 
-  // The offline step makes the browser report failed requests; nothing else may go wrong.
-  expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|NetworkError/i.test(e))).toEqual(
-    [],
-  );
+  // A read that races the sign-out may be refused once the session is gone (seen rarely under load);
+  // anything else is a fault.
+  expect(unexpected(errors.slice(beforeSignOut)).filter((e) => !/status of 401/.test(e))).toEqual([]);
 });
