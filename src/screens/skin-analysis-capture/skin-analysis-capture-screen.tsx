@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { close, happyOutline, sparklesOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer } from '../../app/use-watch';
 import type { CameraController } from '../../platform/camera';
@@ -9,6 +9,7 @@ import { platformProvider } from '../../providers/platform-provider';
 import { supabaseProvider } from '../../providers/supabase-provider';
 import { useAppNavigation } from '../../router/navigation-context';
 import { ImageUploadService } from '../../services/image-upload-service';
+import { CameraPreview } from '../../widgets/capture/camera-preview';
 import {
   type CaptureFlowDeps,
   type CaptureState,
@@ -140,11 +141,6 @@ export default function SkinAnalysisCaptureScreen() {
 }
 
 function Preview({ controller }: { controller: CameraController }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (!host.current) return;
-    return controller.attachPreview(host.current);
-  }, [controller]);
   const size = controller.previewSize;
   // The camera reports its size in landscape; the preview stands upright.
   const style: CSSProperties | undefined = size
@@ -152,13 +148,7 @@ function Preview({ controller }: { controller: CameraController }) {
     : undefined;
   return (
     <div className={styles.previewFrame}>
-      <div
-        ref={host}
-        className={styles.preview}
-        style={style}
-        data-mirrored={controller.description.lensDirection === 'front'}
-        aria-hidden="true"
-      />
+      <CameraPreview controller={controller} className={styles.preview} style={style} />
     </div>
   );
 }

@@ -11,7 +11,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { VibeCheckStatus } from '../../models/enums';
-import { type CameraController, showsMirrored } from '../../platform/camera';
+import { showsMirrored } from '../../platform/camera';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { appInForegroundProvider } from '../../providers/app-foreground-provider';
@@ -22,6 +22,7 @@ import { useAppNavigation } from '../../router/navigation-context';
 import { conversationPath } from '../../router/paths';
 import { argbToCss } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
+import { CameraPreview } from '../../widgets/capture/camera-preview';
 import { useMountedRef } from '../../widgets/use-mounted';
 import { faceRectColor, faceRectToPreview, paintFaceRect } from './face-rect';
 import { ResultOverlay } from './result-overlay';
@@ -96,22 +97,6 @@ function useTabVisibility(element: HTMLElement | null, onChange: (active: boolea
   useIonViewDidEnter(() => apply(true));
   useIonViewWillLeave(() => apply(false));
   return useCallback(() => active.current, []);
-}
-
-function LivePreview({ controller }: { controller: CameraController }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (!host.current) return;
-    return controller.attachPreview(host.current);
-  }, [controller]);
-  return (
-    <div
-      ref={host}
-      className={styles.preview}
-      data-mirrored={showsMirrored(controller.description)}
-      aria-hidden="true"
-    />
-  );
 }
 
 function FaceRectLayer({
@@ -268,7 +253,7 @@ export default function VibeCheckScreen() {
               data-mirrored={mirrored}
             />
           ) : controller?.isInitialized && LIVE_STATUSES.has(status) ? (
-            <LivePreview controller={controller} />
+            <CameraPreview controller={controller} className={styles.preview} />
           ) : null}
 
           {status === VibeCheckStatus.detecting && state.faceBounds && state.imageSize ? (

@@ -1,15 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, close } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
-import {
-  type CameraController,
-  type CameraDescription,
-  type CameraPicture,
-  showsMirrored,
-} from '../../platform/camera';
+import type { CameraController, CameraDescription, CameraPicture } from '../../platform/camera';
 import { platformProvider } from '../../providers/platform-provider';
 import { debugLog } from '../../utils/debug-log';
+import { CameraPreview } from './camera-preview';
 import styles from './front-camera-capture.module.css';
 
 /** The front camera, else the first; a device whose cameras all face back uses its second one. */
@@ -95,7 +91,7 @@ export function FrontCameraCapture({ onDone }: FrontCameraCaptureProps) {
   return (
     <div className={styles.screen}>
       {controller ? (
-        <Preview controller={controller} />
+        <CameraPreview controller={controller} className={styles.preview} />
       ) : (
         <div className={styles.center}>
           {errorText ? (
@@ -124,21 +120,5 @@ export function FrontCameraCapture({ onDone }: FrontCameraCaptureProps) {
         </button>
       ) : null}
     </div>
-  );
-}
-
-function Preview({ controller }: { controller: CameraController }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (!host.current) return;
-    return controller.attachPreview(host.current);
-  }, [controller]);
-  return (
-    <div
-      ref={host}
-      className={styles.preview}
-      data-mirrored={showsMirrored(controller.description)}
-      aria-hidden="true"
-    />
   );
 }
