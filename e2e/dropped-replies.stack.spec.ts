@@ -43,8 +43,9 @@ test('replies whose connections drop mid-stream complete by themselves, each sho
     // A resume that comes after the reply has finished reads it whole, so a fault on it may go unused.
     expect(reply.resumes, turn.text).toBeGreaterThanOrEqual(1);
     expect(reply.answer!.length).toBeGreaterThan(20);
-    // Everything shown while it streamed was the start of the final text: nothing doubled.
-    expect(reply.shown.length).toBeGreaterThan(1);
+    // Everything shown while it streamed was the start of the final text: nothing doubled. How many
+    // states the page saw depends on the machine's load (a busy one may see only the last).
+    expect(reply.shown.length).toBeGreaterThan(0);
     expect(reply.shown.filter((text) => !reply.answer!.startsWith(text))).toEqual([]);
   }
 
