@@ -87,6 +87,16 @@ interface ActiveStream {
   finished: boolean;
   /** A failure of the connection itself (a local error event) while it carried a reply. */
   cut: ConversationStreamErrorEvent | null;
+  /** It carries a send, which the service may have taken before the connection broke. */
+  readonly isSend: boolean;
+}
+
+/**
+ * The connection broke after the service had answered the send: it has stored the message and goes
+ * on with the reply, although a browser may drop the events it had not read yet.
+ */
+function isCutAfterAccepted(event: ConversationStreamErrorEvent): boolean {
+  return event.messageId === 0 && (event.code === 'stream_error' || event.code === 'stream_idle_timeout');
 }
 
 interface StreamWatch {
@@ -326,7 +336,11 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       this.#attach(stream, null, () => settle(streamIncomplete()), {
         onEvent: (event) => {
           if (event instanceof AssistantStartEvent || event instanceof MessageCompleteEvent) settle();
-          else if (event instanceof ConversationStreamErrorEvent)
+          else if (event instanceof ConversationStreamErrorEvent && !settled && isCutAfterAccepted(event)) {
+            // The message went out: read back what the service stored and follow its reply.
+            settle();
+            void this.#recoverCutSend(event);
+          } else if (event instanceof ConversationStreamErrorEvent)
             settle(ConversationStreamException.fromEvent(event));
         },
         onDone: () => settle(streamIncomplete()),
@@ -338,7 +352,15 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   /** Makes `stream` the one active stream (closing the previous one) and folds its events in. */
   #attach(stream: MessageStream, replyId: number | null, abandon: () => void, watch?: StreamWatch): void {
     this.#closeActiveStream();
-    const active: ActiveStream = { stream, subscription: null, abandon, replyId, finished: false, cut: null };
+    const active: ActiveStream = {
+      stream,
+      subscription: null,
+      abandon,
+      replyId,
+      finished: false,
+      cut: null,
+      isSend: watch !== undefined,
+    };
     this.#active = active;
     active.subscription = stream.events.listen({
       onEvent: (event) => {
@@ -370,6 +392,10 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
         active.cut = event;
         debugLog(`[MessagesProvider] connection lost during reply ${active.replyId}: ${event.message}`);
         return;
+      } else if (active.isSend && isCutAfterAccepted(event)) {
+        active.cut = event;
+        debugLog(`[MessagesProvider] connection lost right after a send: ${event.message}`);
+        return;
       }
     }
     this.#handleStreamEvent(event);
@@ -387,6 +413,17 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     if (id === null) return;
     const reply = this.state.messages.find((message) => message.id === id);
     if (reply && isUnsettledReply(reply)) this.#resumeLater(id, active.cut);
+  }
+
+  /** A send whose events were lost with its connection: the service's copy shows what it took. */
+  async #recoverCutSend(cut: ConversationStreamErrorEvent): Promise<void> {
+    const before = this.state.messages.length;
+    // Its stream is dead; it must not stand in the way of the resume that follows.
+    if (this.#active?.cut === cut) this.#closeActiveStream();
+    await this.refresh();
+    if (this.disposed || this.state.messages.length > before || this.state.error !== null) return;
+    debugLog(`[MessagesProvider] nothing came back after a cut send: ${cut.message}`);
+    this.#update({ connectionStatus: ConnectionStatus.failed, error: REPLY_LOST_ERROR });
   }
 
   /** Resumes a reply whose connection broke, by itself while the schedule allows. */

@@ -283,6 +283,37 @@ describe('sendText', () => {
     expect(ids(notifier)).toEqual([5]);
   });
 
+  it('takes a send whose connection broke before any event as sent, and follows the reply the service stored', async () => {
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Hello');
+    // The service took it; the browser dropped the events it had not read when the connection broke.
+    api.server = [message(5, { role: 'user' }), pendingAssistant(6)];
+    api.sends[0]!.stream.emit(
+      new ConversationStreamErrorEvent(0, 'stream error: TypeError: network error', 'stream_error', true),
+    );
+    api.sends[0]!.stream.end();
+
+    await expect(sent).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(api.resumes.map((r) => r.messageId)).toEqual([6]));
+    expect(ids(notifier)).toEqual([5, 6]);
+    expect(notifier.state.error).toBeNull();
+    api.resumes[0]!.stream.emit(new MessageCompleteEvent(message(6, { content: { text: 'Hi there' } })));
+    await vi.waitFor(() => expect(notifier.state.messages.at(-1)?.status).toBe('completed'));
+  });
+
+  it('offers Retry when nothing of a send cut that way came back', async () => {
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Hello');
+    api.sends[0]!.stream.emit(
+      new ConversationStreamErrorEvent(0, 'stream idle', 'stream_idle_timeout', true),
+    );
+    api.sends[0]!.stream.end();
+
+    await expect(sent).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(notifier.state.error).toBe(REPLY_LOST_ERROR));
+    expect(notifier.state.connectionStatus).toBe(ConnectionStatus.failed);
+  });
+
   it('resolves on a completed reply that comes without a start', async () => {
     const notifier = await openLoaded();
     const sent = notifier.sendText('Quick one');
