@@ -26,6 +26,8 @@ export function RootMessageHost({ messenger = rootScaffoldMessengerKey }: { mess
       // Read when the notice opens: above the tab bar on the tabs, at the bottom elsewhere.
       positionAnchor={current && anchorIsShown() ? MESSAGE_ANCHOR_ID : undefined}
       icon={current?.icon}
+      // With buttons the text keeps its own line and the buttons sit side by side beneath it.
+      layout={current && current.actions.length > 0 ? 'stacked' : 'baseline'}
       buttons={current?.actions.map((action) => ({
         text: action.label,
         role: action.kind === 'dismiss' ? 'cancel' : undefined,
