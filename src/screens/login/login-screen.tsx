@@ -32,7 +32,7 @@ import {
   SolidSegmentedButton,
   SolidTextField,
 } from '../../theme';
-import { openExternalPage } from './external-page';
+import { openExternalPage } from '../../widgets/external-page';
 import { LoginController, SLIDE_MS } from './login-controller';
 import styles from './login-screen.module.css';
 import { countryDialCode } from './phone-number';

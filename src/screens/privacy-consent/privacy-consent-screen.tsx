@@ -21,7 +21,7 @@ import { useAppNavigation } from '../../router/navigation-context';
 import { Paths } from '../../router/paths';
 import { SolidBackground, SolidCard, SolidIconButton } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
-import { openExternalPage } from '../login/external-page';
+import { openExternalPage } from '../../widgets/external-page';
 import { consentLine } from './consent-date';
 import styles from './privacy-consent-screen.module.css';
 

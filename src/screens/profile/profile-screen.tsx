@@ -44,6 +44,7 @@ import { Paths } from '../../router/paths';
 import { SolidBackground } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
 import { ErrorUtils } from '../../utils/error-utils';
+import { absolutePageUrl } from '../../widgets/external-page';
 import { useMountedRef } from '../../widgets/use-mounted';
 import { GenderSheet, TextEntrySheet } from './edit-sheets';
 import {
@@ -71,15 +72,6 @@ function describe(error: unknown): string {
 
 function notice(text: string): void {
   rootScaffoldMessengerKey.show(text);
-}
-
-/** The configured page address made whole: development builds configure paths of this app's server. */
-function absoluteUrl(url: string): string {
-  try {
-    return new URL(url, globalThis.document?.baseURI).href;
-  } catch {
-    return url;
-  }
 }
 
 /** The signed-in user's details with their edits, the account's links and leaving the account. */
@@ -175,7 +167,7 @@ export default function ProfileScreen() {
   };
 
   const openPage = (url: string) => {
-    void container.read(platformProvider).externalLinks.open(absoluteUrl(url));
+    void container.read(platformProvider).externalLinks.open(absolutePageUrl(url));
   };
 
   const email = authUser?.email ?? '';

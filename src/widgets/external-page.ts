@@ -1,5 +1,5 @@
-import { rootScaffoldMessengerKey } from '../../app/root-messenger';
-import type { ExternalLinks } from '../../platform/external-links';
+import { rootScaffoldMessengerKey } from '../app/root-messenger';
+import type { ExternalLinks } from '../platform/external-links';
 
 /**
  * The configured address made absolute: the development defaults are paths of this app's own
