@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, parseFrameId, SseFrameAssembler, SseFrameReader } from './sse-frames.ts';
+import { LineSplitter } from '../../test/node/line-splitter.ts';
+import { parseFrameId, SseFrameReader } from './sse-frames.ts';
 
 /** Decodes and splits bytes cut into the given pieces, as the stream reads them. */
 function linesOf(pieces: readonly Uint8Array[]): string[] {
@@ -14,8 +15,8 @@ function linesOf(pieces: readonly Uint8Array[]): string[] {
 
 function framesOf(lines: readonly string[]): [string, string, string][] {
   const frames: [string, string, string][] = [];
-  const assembler = new SseFrameAssembler((event, id, data) => frames.push([event, id, data]));
-  for (const line of lines) assembler.line(line);
+  const reader = new SseFrameReader((event, id, data) => frames.push([event, id, data]));
+  for (const line of lines) reader.line(line);
   return frames;
 }
 
@@ -86,7 +87,7 @@ const FRAME_RULES: [string, string[], Frame[]][] = [
   ['an empty data line after another adds "\\n"', ['data: x', 'data:', 'data: ', ''], [['', '', 'x\n\n']]],
 ];
 
-describe('SseFrameAssembler', () => {
+describe('frames from whole lines', () => {
   it.each(FRAME_RULES)('%s', (_name, lines, frames) => {
     expect(framesOf(lines)).toEqual(frames);
   });

@@ -1,43 +1,3 @@
-/**
- * Splits decoded text into lines. A line ends at "\n", "\r\n" or "\r"; a "\r" at the end of one
- * chunk waits for the next so that a "\r\n" split across chunks ends one line, not two.
- */
-export class LineSplitter {
-  #partial = '';
-  #afterCarriageReturn = false;
-
-  push(text: string): string[] {
-    const lines: string[] = [];
-    let start = 0;
-    for (let i = 0; i < text.length; i += 1) {
-      const char = text.charCodeAt(i);
-      if (this.#afterCarriageReturn) {
-        this.#afterCarriageReturn = false;
-        if (char === 0x0a) {
-          start = i + 1;
-          continue;
-        }
-      }
-      if (char === 0x0a || char === 0x0d) {
-        lines.push(this.#partial + text.slice(start, i));
-        this.#partial = '';
-        start = i + 1;
-        this.#afterCarriageReturn = char === 0x0d;
-      }
-    }
-    this.#partial += text.slice(start);
-    return lines;
-  }
-
-  /** The unterminated last line, if any. */
-  end(): string[] {
-    const rest = this.#partial;
-    this.#partial = '';
-    this.#afterCarriageReturn = false;
-    return rest === '' ? [] : [rest];
-  }
-}
-
 export type FrameHandler = (eventName: string, idText: string, data: string) => void;
 
 const LF = 0x0a;
@@ -194,19 +154,6 @@ export class SseFrameReader {
 /** Where a value begins: after the colon, and after one space if there is one. */
 function valueStart(text: string, afterColon: number, end: number): number {
   return afterColon < end && text.charCodeAt(afterColon) === SPACE ? afterColon + 1 : afterColon;
-}
-
-/** Feeds lines one at a time to the frame rules of `SseFrameReader`. */
-export class SseFrameAssembler {
-  readonly #reader: SseFrameReader;
-
-  constructor(dispatch: FrameHandler) {
-    this.#reader = new SseFrameReader(dispatch);
-  }
-
-  line(line: string): void {
-    this.#reader.line(line);
-  }
 }
 
 /** The frame's id as an integer; empty or non-integer text gives 0. */
