@@ -44,6 +44,25 @@ async function createConversation(stack: StackAddress, token: string, agentType:
   expect(answer.ok).toBe(true);
 }
 
+/**
+ * Waits until the page stack has finished moving (no page still fading in, no transition running),
+ * as a person waits for the screen to settle before tapping.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('.ion-page-invisible:not(.ion-page-hidden)').length === 0 &&
+      // Spinners loop for ever; only animations that end (page transitions) are waited for.
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+  );
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 test('a new user signs in, consents, onboards, and uses home, history and profile', async ({
@@ -119,6 +138,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await createConversation(stack, token, 'general_chat');
     await page.reload();
     await expect(page.getByRole('button', { name: 'See all' })).toBeVisible();
+    await settled(page);
     await page.getByRole('button', { name: 'See all' }).click();
     await expect(page).toHaveURL(/\/history$/);
     const filters = page.getByRole('group', { name: 'Filter by type' });
@@ -170,6 +190,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await expect(nameTile).toHaveAccessibleDescription('Asha Rao');
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
+    await settled(page);
     await tab(page, 'Profile').click();
     await expect(page.getByRole('button', { name: 'Name', exact: true })).toHaveAccessibleDescription(
       'Asha Rao',
