@@ -173,6 +173,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page.getByText('Snap your look for tips, ideas & good vibes')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
+    await settled(page);
   });
 
   await test.step('edit the name on the profile and see it after a reload', async () => {
