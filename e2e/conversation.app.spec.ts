@@ -222,7 +222,10 @@ test.describe('the conversation screen', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(strip).toHaveCount(0);
 
-    const bubble = rows(page).filter({ hasText: 'Here are my products' });
+    // The user's own row: a reply may quote the text.
+    const bubble = rows(page)
+      .and(page.locator('[data-role="user"]'))
+      .filter({ hasText: 'Here are my products' });
     await expect(bubble).toBeVisible();
     await expect(bubble.getByRole('img', { name: 'Photo' })).toHaveCount(2);
     await expect
