@@ -6,6 +6,7 @@ import { asServiceRole } from '../../server/backend/as-role.ts';
 import { startTestStack, type TestStack } from '../../test/node/stack.ts';
 import { StateNotifier } from '../app/notifier.ts';
 import type { JsonObject } from '../models/json.ts';
+import { SkinAnalysis, sortNewestFirst } from '../models/skin-analysis.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { itemsOf, type LiveList, LiveRowSet, LiveUserList } from './live-row-set.ts';
 
@@ -250,6 +251,44 @@ describe('LiveUserList against the backend emulator', () => {
 
     foreground.set(true);
     await vi.waitFor(() => expect(itemsOf(list.state).map((row) => row.id)).toEqual([id]));
+  });
+
+  it('leaves out a row it cannot read, logs it, and keeps showing the others', async () => {
+    const { client, userId } = await signInThroughCutter('live-unreadable@example.com');
+    const good = await insertAnalysis(userId, 'completed', 'oily');
+    // A finding that is not an object: the row is stored, but the app cannot read it.
+    const bad = await insertAnalysis(userId, 'completed', 'dry');
+    await asServiceRole(stack.db, (tx) =>
+      tx.query(`update public.skin_analyses set detailed_findings = '[1]'::jsonb where id = $1`, [bad]),
+    );
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    disposers.push(restore);
+    const list = new LiveUserList({
+      client,
+      user: { currentUserId: () => userId, subscribe: () => () => {} },
+      table: 'skin_analyses',
+      logTag: 'SkinAnalysis',
+      parse: SkinAnalysis.fromJson,
+      order: sortNewestFirst,
+    });
+    disposers.push(() => list.dispose());
+    await vi.waitFor(() => expect(list.state.status).toBe('data'));
+    expect(itemsOf(list.state).map((analysis) => analysis.id)).toEqual([good]);
+    expect(lines.filter((line) => line.includes(bad))).toEqual([
+      expect.stringMatching(/^\[SkinAnalysis\] Skipped an unreadable row .*: .*item 0 must be an object/),
+    ]);
+
+    // A change to another row keeps the list readable and the bad row out of it.
+    await joined(client);
+    const later = await insertAnalysis(userId, 'pending');
+    await vi.waitFor(() =>
+      expect(
+        itemsOf(list.state)
+          .map((analysis) => analysis.id)
+          .sort(),
+      ).toEqual([good, later].sort()),
+    );
   });
 
   it('is one empty list when signed out, and drops the rows and the channel when the user changes', async () => {

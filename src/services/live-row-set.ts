@@ -173,7 +173,7 @@ export interface LiveUserListOptions<T> {
   readonly foreground?: ForegroundSignal;
   readonly table: string;
   readonly logTag: string;
-  /** Reads one row; a row that fails makes the whole list fail. */
+  /** Reads one row; a row it cannot read is left out of the list and logged. */
   readonly parse: (row: JsonObject) => T;
   readonly order: (items: readonly T[]) => T[];
 }
@@ -248,12 +248,16 @@ export class LiveUserList<T> extends Notifier<LiveList<T>> {
 
   #read(list: LiveList<JsonObject>): LiveList<T> {
     if (list.status !== 'data') return list;
-    try {
-      return liveData(this.#options.order(list.items.map(this.#options.parse)));
-    } catch (error) {
-      debugLog(`[${this.#options.logTag}] Row failed to parse: ${String(error)}`);
-      return liveError(error);
+    const items: T[] = [];
+    for (const row of list.items) {
+      try {
+        items.push(this.#options.parse(row));
+      } catch (error) {
+        // One row the app cannot read must not hide the others; it is left out until it changes.
+        debugLog(`[${this.#options.logTag}] Skipped an unreadable row ${String(row.id)}: ${String(error)}`);
+      }
     }
+    return liveData(this.#options.order(items));
   }
 
   #stop(): void {
