@@ -9,51 +9,91 @@ import {
   paintFaceRect,
 } from './face-rect';
 
-describe('faceRectToPreview', () => {
-  it('maps a box of a 480 x 640 image onto a 390 x 844 preview, mirrored', () => {
-    const rect = faceRectToPreview(
-      { left: 100, top: 200, right: 300, bottom: 400 },
-      { width: 480, height: 640 },
+// The preview draws the frame as CSS `object-fit: cover` does: one scale that fills the area on both
+// axes, centred, the overflow cropped evenly on both sides; a front camera is mirrored about the
+// area's centre. The expected boxes below are worked out from that geometry by hand.
+describe('faceRectToPreview puts the box where the preview draws the face', () => {
+  it.each([
+    [
+      // scale 844 / 480; the frame is drawn 1125.33 wide from x = -367.67.
+      "Chromium's 640 x 480 camera on a 390 x 844 screen, mirrored",
+      { width: 640, height: 480 },
       { width: 390, height: 844 },
-    );
-    expect(rect.left).toBeCloseTo(146.25, 10);
-    expect(rect.top).toBeCloseTo(263.75, 10);
-    expect(rect.right).toBeCloseTo(308.75, 10);
-    expect(rect.bottom).toBeCloseTo(527.5, 10);
+      true,
+      { left: 240, top: 140, right: 400, bottom: 340 },
+      { left: 54.333, top: 246.167, right: 335.667, bottom: 597.833 },
+    ],
+    [
+      // scale 844 / 1280; the frame is drawn 474.75 wide from x = -42.375.
+      "a phone's upright 720 x 1280 camera on a 390 x 844 screen, mirrored",
+      { width: 720, height: 1280 },
+      { width: 390, height: 844 },
+      true,
+      { left: 260, top: 400, right: 460, bottom: 650 },
+      { left: 129.063, top: 263.75, right: 260.938, bottom: 428.594 },
+    ],
+    [
+      // scale 800 / 480; the frame is drawn 1066.67 tall from y = -233.33.
+      'a portrait frame on a wide area, unmirrored: the crop is at the top and bottom',
+      { width: 480, height: 640 },
+      { width: 800, height: 600 },
+      false,
+      { left: 100, top: 200, right: 300, bottom: 400 },
+      { left: 166.667, top: 100, right: 500, bottom: 433.333 },
+    ],
+    [
+      'a frame of the area’s own shape: the scale alone',
+      { width: 400, height: 200 },
+      { width: 800, height: 400 },
+      true,
+      { left: 0, top: 0, right: 100, bottom: 100 },
+      { left: 600, top: 0, right: 800, bottom: 200 },
+    ],
+  ])('%s', (_name, image, area, mirrored, box, expected) => {
+    const rect = faceRectToPreview(box, image, area, mirrored);
+    expect(rect.left).toBeCloseTo(expected.left, 2);
+    expect(rect.top).toBeCloseTo(expected.top, 2);
+    expect(rect.right).toBeCloseTo(expected.right, 2);
+    expect(rect.bottom).toBeCloseTo(expected.bottom, 2);
   });
 
   it.each([
-    [
-      'a box at the left edge lands at the right edge',
-      { left: 0, top: 0, right: 100, bottom: 100 },
-      [300, 0, 400, 200],
-    ],
-    [
-      'a box at the right edge lands at the left edge',
-      { left: 300, top: 50, right: 400, bottom: 150 },
-      [0, 100, 100, 300],
-    ],
-    [
-      'a box past the image is not clamped',
-      { left: -50, top: 150, right: 50, bottom: 250 },
-      [350, 300, 450, 500],
-    ],
-  ])('%s', (_name, box, [l, t, r, b]) => {
-    // A 400 x 200 image on a 400 x 400 preview: x unchanged (mirrored), y doubled.
-    const rect = faceRectToPreview(box, { width: 400, height: 200 }, { width: 400, height: 400 });
-    expect(rect).toEqual({ left: l, top: t, right: r, bottom: b });
+    ['landscape', { width: 640, height: 480 }],
+    ['portrait', { width: 720, height: 1280 }],
+  ])('a %s frame: the whole frame covers the area, centred, and a box keeps its shape', (_name, image) => {
+    const area = { width: 390, height: 844 };
+    const whole = faceRectToPreview(
+      { left: 0, top: 0, right: image.width, bottom: image.height },
+      image,
+      area,
+    );
+    // Covered: one side fits exactly, the other overflows evenly on both ends.
+    expect(
+      Math.min(whole.right - whole.left - area.width, whole.bottom - whole.top - area.height),
+    ).toBeCloseTo(0, 6);
+    expect(whole.left + whole.right).toBeCloseTo(area.width, 6);
+    expect(whole.top + whole.bottom).toBeCloseTo(area.height, 6);
+    const square = faceRectToPreview({ left: 10, top: 20, right: 110, bottom: 120 }, image, area);
+    expect(square.right - square.left).toBeCloseTo(square.bottom - square.top, 6);
   });
-});
 
-describe('faceRectToPreview for a camera shown unmirrored', () => {
-  it('keeps the box on its own side', () => {
+  it('mirrors a front camera: a box at the frame’s left edge is drawn at its right edge', () => {
+    const image = { width: 640, height: 480 };
+    const area = { width: 390, height: 844 };
+    const whole = faceRectToPreview({ left: 0, top: 0, right: 640, bottom: 480 }, image, area);
+    const edge = { left: 0, top: 0, right: 100, bottom: 100 };
+    expect(faceRectToPreview(edge, image, area, true).right).toBeCloseTo(whole.right, 6);
+    expect(faceRectToPreview(edge, image, area, false).left).toBeCloseTo(whole.left, 6);
+  });
+
+  it('does not clamp a box that reaches past the frame', () => {
     const rect = faceRectToPreview(
-      { left: 0, top: 0, right: 100, bottom: 100 },
+      { left: -50, top: 150, right: 50, bottom: 250 },
       { width: 400, height: 200 },
-      { width: 400, height: 400 },
+      { width: 400, height: 200 },
       false,
     );
-    expect(rect).toEqual({ left: 0, top: 0, right: 100, bottom: 200 });
+    expect(rect).toEqual({ left: -50, top: 150, right: 50, bottom: 250 });
   });
 });
 

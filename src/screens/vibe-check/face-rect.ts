@@ -1,19 +1,33 @@
 import type { Rect, Size } from '../../services/best-frame-selector';
 
 /**
- * The face box from upright image pixels to the preview's coordinates. Each axis is scaled on its
- * own and the box is mirrored as the preview is (the front camera); nothing is clamped to the preview.
+ * Where the preview draws a frame of `image` size inside `area`: as `object-fit: cover` does, one
+ * scale that fills the area on both axes, centred, the longer side cropped evenly.
+ */
+export function coverPlacement(image: Size, area: Size): { scale: number; left: number; top: number } {
+  const scale = Math.max(area.width / image.width, area.height / image.height);
+  return {
+    scale,
+    left: (area.width - image.width * scale) / 2,
+    top: (area.height - image.height * scale) / 2,
+  };
+}
+
+/**
+ * The face box from upright image pixels to the preview's coordinates, with the preview's own
+ * transform (one scale, the cover offsets, and the mirror of a front camera), so the box sits on the
+ * face at any aspect ratio. Nothing is clamped to the preview.
  */
 export function faceRectToPreview(box: Rect, image: Size, preview: Size, mirrored = true): Rect {
-  const sx = preview.width / image.width;
-  const sy = preview.height / image.height;
-  const left = (mirrored ? image.width - box.right : box.left) * sx;
-  const top = box.top * sy;
+  const { scale, left: offsetX, top: offsetY } = coverPlacement(image, preview);
+  // The mirror turns the drawn frame about the area's centre, which is also the frame's centre.
+  const left = offsetX + (mirrored ? image.width - box.right : box.left) * scale;
+  const top = offsetY + box.top * scale;
   return {
     left,
     top,
-    right: left + (box.right - box.left) * sx,
-    bottom: top + (box.bottom - box.top) * sy,
+    right: left + (box.right - box.left) * scale,
+    bottom: top + (box.bottom - box.top) * scale,
   };
 }
 
