@@ -80,7 +80,7 @@ export class FakeCameraController implements CameraController {
   }
 
   get previewSize(): PictureSize | null {
-    return this.#initialized ? { width: 640, height: 480 } : null;
+    return this.#initialized ? this.#camera.previewSize : null;
   }
 
   async initialize(): Promise<void> {
@@ -159,6 +159,8 @@ export class FakeCamera implements Camera {
   pictureGate: Gate<void> | null = null;
   pictureFailure: unknown = null;
   disposeFailure: unknown = null;
+  /** The upright size of the live picture. */
+  previewSize: PictureSize = { width: 640, height: 480 };
   pictureBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
   constructor(cameras: CameraDescription[] = [FRONT_CAMERA, BACK_CAMERA]) {

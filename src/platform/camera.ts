@@ -62,7 +62,7 @@ export interface CameraController {
   readonly description: CameraDescription;
   readonly isInitialized: boolean;
   readonly isStreamingImages: boolean;
-  /** The size of the live picture once initialised. */
+  /** The size of the live picture once initialised, upright as the preview shows it. */
   readonly previewSize: PictureSize | null;
   /** Opens the camera; a refusal raises `CameraFailure` with an access code. */
   initialize(): Promise<void>;

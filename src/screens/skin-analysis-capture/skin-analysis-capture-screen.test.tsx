@@ -66,6 +66,18 @@ describe('SkinAnalysisCaptureScreen', () => {
     expect(shutter().getAttribute('aria-disabled')).toBe('false');
   });
 
+  it.each([
+    ["a phone's upright portrait camera", { width: 720, height: 1280 }, '720 / 1280'],
+    ["a computer's landscape camera", { width: 1280, height: 720 }, '1280 / 720'],
+  ])('draws the preview at the shape of %s', async (_name, size, ratio) => {
+    const camera = new FakeCamera();
+    camera.previewSize = size;
+    renderCapture(camera);
+    await waitFor(() => expect(shutter()).toBeTruthy());
+    const host = camera.lastController!.previewHosts[0]!;
+    expect(host.style.aspectRatio).toBe(ratio);
+  });
+
   it('closes with a notice when the camera cannot start', async () => {
     const camera = new FakeCamera();
     camera.initializeFailure = new CameraFailure('CameraAccessDenied', 'Camera access was denied');

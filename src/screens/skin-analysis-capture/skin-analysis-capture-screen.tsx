@@ -142,9 +142,9 @@ export default function SkinAnalysisCaptureScreen() {
 
 function Preview({ controller }: { controller: CameraController }) {
   const size = controller.previewSize;
-  // The camera reports its size in landscape; the preview stands upright.
+  // The camera layer hands the picture over already upright: the preview keeps its own shape.
   const style: CSSProperties | undefined = size
-    ? { aspectRatio: `${size.height} / ${size.width}` }
+    ? { aspectRatio: `${size.width} / ${size.height}` }
     : undefined;
   return (
     <div className={styles.previewFrame}>
