@@ -37,6 +37,9 @@ export interface ExchangeOptions {
   log: (line: string) => void;
 }
 
+/** A send whose client message id is already stored: answered from what the first one stored. */
+export class RepeatedClientMessage extends Error {}
+
 export interface StartedExchange {
   user: MessageRow;
   generation: Generation;
@@ -70,6 +73,7 @@ export class Exchanges {
     conversation: ConversationRow,
     userMessage: ReplyMessage,
     errorFault?: Extract<Fault, { kind: 'error' }>,
+    clientMessageId: string | null = null,
   ): Promise<StartedExchange> {
     if (this.#busy.has(conversation.id)) {
       throw new HttpError(409, 'the assistant is still answering the previous message');
@@ -78,7 +82,8 @@ export class Exchanges {
     let generation: Generation;
     let user: MessageRow;
     try {
-      const stored = await this.#o.store.beginExchange(userId, conversation.id, userMessage);
+      const stored = await this.#o.store.beginExchange(userId, conversation.id, userMessage, clientMessageId);
+      if (!stored) throw new RepeatedClientMessage(`client message ${clientMessageId} is already stored`);
       user = stored.user;
       generation = new Generation(
         { event: 'assistant_start', id: stored.assistant.id, data: messageJson(stored.assistant) },

@@ -3,14 +3,23 @@ import type { PGlite } from '@electric-sql/pglite';
 import { deleteUser } from '../backend/admin.ts';
 import { isUuid } from '../backend/uuid.ts';
 import { type ReplyEngine, ReplyFailure, UnreadableImageError } from './engine/reply-engine.ts';
-import { type Exchanges, pipeToWriter, type StreamFaults } from './exchange.ts';
+import { type Exchanges, pipeToWriter, RepeatedClientMessage, type StreamFaults } from './exchange.ts';
 import { appliesTo, type FaultQueue } from './faults.ts';
 import { HttpError, readJsonObject, sendJson } from './http.ts';
 import type { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
-import { type GenerationRegistry, SseWriter } from './sse.ts';
-import { type AssistantStore, conversationJson, INTERRUPTED, messageJson } from './store.ts';
+import { Generation, type GenerationRegistry, SseWriter } from './sse.ts';
+import {
+  type AssistantStore,
+  type ClientMessage,
+  type ConversationRow,
+  conversationJson,
+  INTERRUPTED,
+  type MessageRow,
+  messageJson,
+} from './store.ts';
 import {
   parseActivate,
+  parseClientMessageId,
   parseCreateConversation,
   parseSendMessage,
   parseSkinAnalysis,
@@ -94,16 +103,78 @@ export async function sendMessage(ctx: RouteContext): Promise<void> {
   const body = await readJsonObject(ctx.req, deps.maxJsonBodyBytes);
   const conversation = await ownConversation(ctx);
   const message = parseSendMessage(ctx.userId, body);
+  const clientMessageId = parseClientMessageId(body);
+  if (clientMessageId) {
+    // Asked again (the first answer was lost on the way): the first one's message and reply.
+    const earlier = await deps.store.findClientMessage(ctx.userId, clientMessageId);
+    if (earlier) return answerRepeat(ctx, conversation, earlier);
+  }
   if (deps.exchanges.isBusy(conversation.id)) {
     throw new HttpError(409, 'the assistant is still answering the previous message');
   }
   // Faults are taken only once the request is known to be good, so a refused one keeps them queued.
   const errorFault = deps.faults?.take('send', ['error'], (f) => appliesTo(f, conversation.id));
   const streamFaults = takeStreamFaults(deps.faults, 'send', conversation.id);
-  const { user, generation } = await deps.exchanges.start(ctx.userId, conversation, message, errorFault);
+  let started: Awaited<ReturnType<Exchanges['start']>>;
+  try {
+    started = await deps.exchanges.start(ctx.userId, conversation, message, errorFault, clientMessageId);
+  } catch (err) {
+    // The same id arrived twice at once and the other request stored it first.
+    const earlier =
+      err instanceof RepeatedClientMessage && clientMessageId
+        ? await deps.store.findClientMessage(ctx.userId, clientMessageId)
+        : null;
+    if (!earlier) throw err;
+    return answerRepeat(ctx, conversation, earlier);
+  }
+  const { user, generation } = started;
   const writer = new SseWriter(ctx.res, ctx.cors);
   writer.send({ event: 'user_message', id: user.id, data: messageJson(user) });
   pipeToWriter(generation, writer, { replay: true, ...streamFaults });
+}
+
+/** The stream of a repeated send: the stored user message, then its reply as a resume gives it. */
+async function answerRepeat(
+  ctx: RouteContext,
+  conversation: ConversationRow,
+  earlier: ClientMessage,
+): Promise<void> {
+  if (earlier.user.conversation_id !== conversation.id) {
+    throw new HttpError(409, '"client_message_id" was already used in another conversation');
+  }
+  const reply = earlier.reply ? await replyAsItStands(ctx.deps, conversation, earlier.reply) : null;
+  const writer = new SseWriter(ctx.res, ctx.cors);
+  writer.send({ event: 'user_message', id: earlier.user.id, data: messageJson(earlier.user) });
+  writeReply(writer, reply, {});
+}
+
+/** A reply still being generated, or its stored final form. */
+async function replyAsItStands(
+  deps: AssistantDeps,
+  conversation: ConversationRow,
+  message: MessageRow,
+): Promise<Generation | MessageRow> {
+  const generation = deps.registry.get(message.id);
+  if (generation && !generation.finished && generation.conversationId === conversation.id) return generation;
+  if (message.status !== 'pending') return message;
+  // Pending with nothing generating it: the service restarted mid-reply.
+  return (
+    (await deps.store.failExchange(
+      message.id,
+      INTERRUPTED.code,
+      INTERRUPTED.message,
+      INTERRUPTED.retryable,
+    )) ?? message
+  );
+}
+
+function writeReply(writer: SseWriter, reply: Generation | MessageRow | null, faults: StreamFaults): void {
+  if (reply instanceof Generation) {
+    pipeToWriter(reply, writer, { replay: true, ...faults });
+    return;
+  }
+  if (reply) writer.send({ event: 'message_complete', id: reply.id, data: messageJson(reply) });
+  writer.end();
 }
 
 function takeStreamFaults(
@@ -128,25 +199,8 @@ export async function resumeStream(ctx: RouteContext): Promise<void> {
   const message = await deps.store.findMessage(ctx.userId, conversation.id, messageId);
   if (message?.role !== 'assistant') throw new HttpError(404, 'message not found');
   const streamFaults = takeStreamFaults(deps.faults, 'resume', conversation.id);
-  const generation = deps.registry.get(messageId);
-  if (generation && !generation.finished && generation.conversationId === conversation.id) {
-    pipeToWriter(generation, new SseWriter(ctx.res, ctx.cors), { replay: true, ...streamFaults });
-    return;
-  }
-  let finished = message;
-  if (message.status === 'pending') {
-    // Pending with nothing generating it: the service restarted mid-reply.
-    finished =
-      (await deps.store.failExchange(
-        messageId,
-        INTERRUPTED.code,
-        INTERRUPTED.message,
-        INTERRUPTED.retryable,
-      )) ?? message;
-  }
-  const writer = new SseWriter(ctx.res, ctx.cors);
-  writer.send({ event: 'message_complete', id: finished.id, data: messageJson(finished) });
-  writer.end();
+  const reply = await replyAsItStands(deps, conversation, message);
+  writeReply(new SseWriter(ctx.res, ctx.cors), reply, streamFaults);
 }
 
 export async function activate(ctx: RouteContext): Promise<void> {

@@ -109,6 +109,14 @@ export interface NewConversation {
   persona: string | null;
   agentType: string;
   initialText: string | null;
+  /** The app's id for the request; a second one with the same id gets the first's conversation. */
+  clientMessageId?: string | null;
+}
+
+/** A user message stored under the app's id for it, and the reply it started (null if gone). */
+export interface ClientMessage {
+  user: MessageRow;
+  reply: MessageRow | null;
 }
 
 export class AssistantStore {
@@ -120,13 +128,21 @@ export class AssistantStore {
     this.#storageDir = storageDir;
   }
 
-  async #insertConversation(tx: Transaction, userId: string, c: NewConversation, subject: string | null) {
+  /** The new conversation, or undefined when one was already created under the same client id. */
+  async #insertConversation(
+    tx: Transaction,
+    userId: string,
+    c: NewConversation,
+    subject: string | null,
+  ): Promise<ConversationRow | undefined> {
     const conv = await tx.query<ConversationRow>(
-      `insert into public.conversations (user_id, persona, agent_type, subject)
-       values ($1, $2, $3, $4) returning *`,
-      [userId, c.persona, c.agentType, subject],
+      `insert into public.conversations (user_id, persona, agent_type, subject, client_message_id)
+       values ($1, $2, $3, $4, $5)
+       on conflict (user_id, client_message_id) where client_message_id is not null do nothing
+       returning *`,
+      [userId, c.persona, c.agentType, subject, c.clientMessageId ?? null],
     );
-    return conv.rows[0] as ConversationRow;
+    return conv.rows[0];
   }
 
   async #insertMessage(
@@ -136,13 +152,48 @@ export class AssistantStore {
     role: 'user' | 'assistant',
     message: ReplyMessage,
     status: 'pending' | 'completed',
+    clientMessageId: string | null = null,
   ): Promise<MessageRow> {
-    const result = await tx.query<MessageRow>(
-      `insert into public.messages (conversation_id, user_id, role, message_type, content, status)
-       values ($1, $2, $3, $4, $5::jsonb, $6) returning ${MESSAGE_COLUMNS}`,
-      [conversationId, userId, role, message.messageType, JSON.stringify(message.content), status],
+    const row = await this.#insertMessageOnce(
+      tx,
+      conversationId,
+      userId,
+      role,
+      message,
+      status,
+      clientMessageId,
     );
-    return normalise(result.rows[0] as MessageRow);
+    if (!row) throw new Error(`client message id ${clientMessageId} is already stored`);
+    return row;
+  }
+
+  /** Like #insertMessage, but undefined when a message with the same client id is already stored. */
+  async #insertMessageOnce(
+    tx: Transaction,
+    conversationId: string,
+    userId: string,
+    role: 'user' | 'assistant',
+    message: ReplyMessage,
+    status: 'pending' | 'completed',
+    clientMessageId: string | null,
+  ): Promise<MessageRow | undefined> {
+    const result = await tx.query<MessageRow>(
+      `insert into public.messages (conversation_id, user_id, role, message_type, content, status, client_message_id)
+       values ($1, $2, $3, $4, $5::jsonb, $6, $7)
+       on conflict (user_id, client_message_id) where client_message_id is not null do nothing
+       returning ${MESSAGE_COLUMNS}`,
+      [
+        conversationId,
+        userId,
+        role,
+        message.messageType,
+        JSON.stringify(message.content),
+        status,
+        clientMessageId,
+      ],
+    );
+    const row = result.rows[0];
+    return row ? normalise(row) : undefined;
   }
 
   /** Marks new activity on the conversation and returns it as it now is. */
@@ -164,12 +215,26 @@ export class AssistantStore {
     c: NewConversation,
   ): Promise<{ row: ConversationRow; messages: MessageRow[] }> {
     return asServiceRole(this.#db, async (tx) => {
-      let row = await this.#insertConversation(
+      const created = await this.#insertConversation(
         tx,
         userId,
         c,
         c.initialText ? subjectOfText(c.initialText) : null,
       );
+      if (!created) {
+        // A repeated request: the conversation it created the first time, as it is now.
+        const existing = await tx.query<ConversationRow>(
+          'select * from public.conversations where user_id = $1 and client_message_id = $2',
+          [userId, c.clientMessageId],
+        );
+        const row = existing.rows[0] as ConversationRow;
+        const messages = await tx.query<MessageRow>(
+          `select ${MESSAGE_COLUMNS} from public.messages where conversation_id = $1 order by id limit 500`,
+          [row.id],
+        );
+        return { row, messages: messages.rows.map(normalise) };
+      }
+      let row = created;
       const messages: MessageRow[] = [];
       if (c.initialText) {
         messages.push(
@@ -217,12 +282,12 @@ export class AssistantStore {
           return { row: existing, messages: messages.rows.map(normalise), created: false };
         }
       }
-      const conv = await this.#insertConversation(
+      const conv = (await this.#insertConversation(
         tx,
         userId,
         { persona: profile.persona, agentType: 'general_chat', initialText: null },
         'Welcome to Sovela',
-      );
+      )) as ConversationRow;
       const message = await this.#insertMessage(
         tx,
         conv.id,
@@ -297,14 +362,48 @@ export class AssistantStore {
     });
   }
 
-  /** Stores the user's message and the pending assistant message together, or neither. */
+  /** The user's message stored under the app's id `clientMessageId`, with the reply it started. */
+  async findClientMessage(userId: string, clientMessageId: string): Promise<ClientMessage | null> {
+    return asUser(this.#db, userId, async (tx) => {
+      const r = await tx.query<MessageRow>(
+        `select ${MESSAGE_COLUMNS} from public.messages where user_id = $1 and client_message_id = $2`,
+        [userId, clientMessageId],
+      );
+      const found = r.rows[0];
+      if (!found) return null;
+      const user = normalise(found);
+      // Both were stored in one transaction, so the reply is the conversation's next assistant message.
+      const reply = await tx.query<MessageRow>(
+        `select ${MESSAGE_COLUMNS} from public.messages
+          where conversation_id = $1 and role = 'assistant' and id > $2 order by id limit 1`,
+        [user.conversation_id, user.id],
+      );
+      const row = reply.rows[0];
+      return { user, reply: row ? normalise(row) : null };
+    });
+  }
+
+  /**
+   * Stores the user's message and the pending assistant message together, or neither. Null when
+   * a message with the same client id is already stored (a repeated request).
+   */
   async beginExchange(
     userId: string,
     conversationId: string,
     userMessage: ReplyMessage,
-  ): Promise<{ user: MessageRow; assistant: MessageRow }> {
+    clientMessageId: string | null = null,
+  ): Promise<{ user: MessageRow; assistant: MessageRow } | null> {
     return asServiceRole(this.#db, async (tx) => {
-      const user = await this.#insertMessage(tx, conversationId, userId, 'user', userMessage, 'completed');
+      const user = await this.#insertMessageOnce(
+        tx,
+        conversationId,
+        userId,
+        'user',
+        userMessage,
+        'completed',
+        clientMessageId,
+      );
+      if (!user) return null;
       const assistant = await this.#insertMessage(
         tx,
         conversationId,

@@ -77,6 +77,19 @@ export interface CreateConversationInput {
   persona: string | null;
   agentType: string;
   initialText: string | null;
+  clientMessageId: string | null;
+}
+
+const CLIENT_MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The app's own id for what it sends, so a repeated request is known as one; optional. */
+export function parseClientMessageId(body: JsonObject): string | null {
+  const value = body.client_message_id;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_MESSAGE_ID.test(value)) {
+    bad('"client_message_id" must be 1 to 64 letters, digits, "-" or "_"');
+  }
+  return value;
 }
 
 export function parseCreateConversation(body: JsonObject): CreateConversationInput {
@@ -93,7 +106,7 @@ export function parseCreateConversation(body: JsonObject): CreateConversationInp
     if (content.length > MAX_TEXT) bad(`"initial_message.content" must be at most ${MAX_TEXT} characters`);
     initialText = content.trim() === '' ? null : content;
   }
-  return { persona, agentType, initialText };
+  return { persona, agentType, initialText, clientMessageId: parseClientMessageId(body) };
 }
 
 /** The user's message as it will be stored; its content is kept as sent once the known keys check out. */
