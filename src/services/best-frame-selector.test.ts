@@ -304,4 +304,38 @@ describe('BestFrameSelector: readiness', () => {
     expect(other.shouldFallbackCapture(6000)).toBe(true);
     expect(other.isReadyForFallback(6000)).toBe(false);
   });
+
+  // Each case breaks one condition of the fallback and keeps the others met.
+  const eyes = (left: number, right: number) => ({
+    leftEyeOpenProbability: left,
+    rightEyeOpenProbability: right,
+  });
+  it.each([
+    { name: 'steady but off centre', xs: Array(9).fill(0.8), eyes: eyes(1, 1), best: 1, ready: false },
+    {
+      name: 'centred but moving',
+      xs: [0.45, 0.55, 0.45, 0.55, 0.45, 0.55, 0.45, 0.55, 0.45],
+      eyes: eyes(1, 1),
+      best: 1,
+      ready: false,
+    },
+    {
+      name: 'a best score of exactly 0.2',
+      xs: Array(9).fill(0.5),
+      eyes: eyes(0.5, 0.4),
+      best: 0.2,
+      ready: true,
+    },
+    {
+      name: 'a best score just under 0.2',
+      xs: Array(9).fill(0.5),
+      eyes: eyes(0.5, 0.398),
+      best: 0.199,
+      ready: false,
+    },
+  ])('isReadyForFallback after six seconds, $name: $ready', async ({ xs, eyes, best, ready }) => {
+    for (const x of xs) await score(faceAt(x, 0.5, 200, eyes));
+    expect(selector.bestScore).toBeCloseTo(best, 6);
+    expect(selector.isReadyForFallback(6000)).toBe(ready);
+  });
 });
