@@ -13,17 +13,24 @@ function deferred<T>() {
 }
 
 describe('CurrentUserNotifier', () => {
-  it('keeps the newest read when two finish out of order', async () => {
+  // The newest read resolves to a real user, not to the starting null, so a read that is never
+  // applied shows too.
+  it.each([
+    ['the newest finishes first', [1, 0]],
+    ['the oldest finishes first', [0, 1]],
+  ])('keeps the newest read when %s', async (_order, finishing) => {
     const reads = [deferred<AuthUser | null>(), deferred<AuthUser | null>()];
+    const users = [{ id: 'stale' } as AuthUser, { id: 'fresh' } as AuthUser];
     let call = 0;
     const flag = new StateNotifier(true);
     const current = new CurrentUserNotifier(flag, () => reads[call++]!.promise);
     flag.set(false);
-    reads[1]!.resolve(null);
-    reads[0]!.resolve({ id: 'stale' } as AuthUser);
     await vi.waitFor(() => expect(call).toBe(2));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(current.state).toBeNull();
+    for (const index of finishing) {
+      reads[index]!.resolve(users[index]!);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(current.state?.id).toBe('fresh');
   });
 });
 
