@@ -15,6 +15,17 @@ const noName: GuardSession = {
   isAuthenticated: true,
   profile: { privacyConsentedAt: '2025-01-05T10:00:00Z', userName: null },
 };
+// Stored values may be empty strings rather than null.
+const emptyConsent: GuardSession = {
+  isInitialized: true,
+  isAuthenticated: true,
+  profile: { privacyConsentedAt: '', userName: 'Priya' },
+};
+const emptyName: GuardSession = {
+  isInitialized: true,
+  isAuthenticated: true,
+  profile: { privacyConsentedAt: '2025-01-05T10:00:00Z', userName: '' },
+};
 const ready: GuardSession = {
   isInitialized: true,
   isAuthenticated: true,
@@ -58,10 +69,12 @@ describe('the route guard', () => {
     ['no consent', noConsent, '/privacy-consent', null],
     ['no consent', noConsent, '/home', '/privacy-consent'],
     ['no consent', noConsent, '/onboarding', '/privacy-consent'],
+    ['empty consent date', emptyConsent, '/home', '/privacy-consent'],
     // rule 6: name missing
     ['no name', noName, '/onboarding', null],
     ['no name', noName, '/privacy-consent', '/onboarding'],
     ['no name', noName, '/home', '/onboarding'],
+    ['empty name', emptyName, '/home', '/onboarding'],
     // rule 7: leaving the start or consent screens
     ['ready', ready, '/', '/home'],
     ['ready', ready, '/privacy-consent', '/home'],

@@ -168,6 +168,13 @@ describe('authentication errors', () => {
     ['User not found', 'Account not found. Please check your email or sign up.'],
     ['User already registered', 'An account with this email already exists.'],
     ['Signups not allowed for otp', 'Authentication failed. Please try again.'],
+    // One word of a pair alone is not enough.
+    ['Invalid email address', 'Authentication failed. Please try again.'],
+    ['Please confirm the request', 'Authentication failed. Please try again.'],
+    ['Missing credentials', 'Authentication failed. Please try again.'],
+    ['User banned', 'Authentication failed. Please try again.'],
+    ['Route not found', 'Authentication failed. Please try again.'],
+    ['Email already in use', 'Authentication failed. Please try again.'],
   ])('%j', (message, expected) => {
     expect(sentence(new AuthFailure(message))).toBe(expected);
   });

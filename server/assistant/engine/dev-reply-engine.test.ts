@@ -160,6 +160,7 @@ describe('product recommendations', () => {
       }),
     );
     const recs = completion(events).message.content.recommendations as JsonObject[];
+    expect(recs.length).toBeGreaterThan(0);
     expect(recs.every((r) => r.product_type === 'haircare' && /^\$\d+$/.test(String(r.approx_price)))).toBe(
       true,
     );
