@@ -10,7 +10,7 @@ import { QUICK_ACTIONS, ShortcutService } from '../services/shortcut-service';
 import { SyncResult } from '../services/sync-service';
 import { setDebugLogSink } from '../utils/debug-log';
 import { Container } from './container';
-import { INITIAL_SYNC_DELAY_MS, RootDuties, sessionUserId } from './root-duties';
+import { RootDuties, sessionUserId } from './root-duties';
 
 let lines: string[];
 let restoreLog: () => void;
@@ -126,7 +126,7 @@ describe('root sync triggers', () => {
     vi.useFakeTimers();
     const { duties, processPendingSyncs } = setUp();
     duties.start();
-    await vi.advanceTimersByTimeAsync(INITIAL_SYNC_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(999);
     expect(processPendingSyncs).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(processPendingSyncs.mock.calls).toEqual([['user-1']]);
@@ -170,7 +170,7 @@ describe('root sync triggers', () => {
     lifecycle.emit('resumed');
     network.emit({ connected: false, connectionType: 'none' });
     network.emit({ connected: true, connectionType: 'wifi' });
-    await vi.advanceTimersByTimeAsync(INITIAL_SYNC_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(processPendingSyncs).not.toHaveBeenCalled();
     expect(lines).toEqual([]);
     duties.dispose();
@@ -201,7 +201,7 @@ describe('root sync triggers', () => {
     const { duties, processPendingSyncs } = setUp();
     duties.start();
     duties.dispose();
-    await vi.advanceTimersByTimeAsync(INITIAL_SYNC_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(processPendingSyncs).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_TIMEOUT_MS, PageFetchFailure, webPageFetch } from './page-fetch';
+import { PageFetchFailure, webPageFetch } from './page-fetch';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -44,8 +44,17 @@ describe('webPageFetch', () => {
       return new Promise<Response>(() => {});
     }) as typeof fetch;
     const result = webPageFetch({ fetch: doFetch }).getText('https://slow.test/');
+    let settled = false;
+    result
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
     const failed = expect(result).rejects.toBeInstanceOf(PageFetchFailure);
-    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS);
+    // Eight seconds, pinned here rather than read from the code.
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await failed;
     expect(signal?.aborted).toBe(true);
   });
