@@ -1,5 +1,5 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type SignedIn, startTestStack, type TestStack } from '../../test/node/stack.ts';
 import { asServiceRole } from './as-role.ts';
@@ -46,10 +46,34 @@ async function listen(
   return { events, remove: async () => void (await client.removeChannel(channel)) };
 }
 
-/** Waits until the server has handed out every change so far, then a moment for the frames to arrive. */
-async function delivered(): Promise<void> {
+interface HeartbeatSocket {
+  readonly pendingHeartbeatRef: string | null;
+  sendHeartbeat(): Promise<void>;
+  onHeartbeat(callback: (status: string) => void): void;
+}
+
+/**
+ * A heartbeat there and back on the client's socket. The server reads a socket's frames in order and
+ * writes its answer after everything it sent before, so once the answer is in, the server has read
+ * every frame the client sent earlier and the client has every frame the server sent earlier.
+ */
+async function roundTrip(client: SupabaseClient): Promise<void> {
+  const socket = client.realtime as unknown as HeartbeatSocket;
+  // A second heartbeat while one is out counts as a time-out and reconnects.
+  await vi.waitFor(() => expect(socket.pendingHeartbeatRef).toBeNull());
+  await new Promise<void>((resolve, reject) => {
+    socket.onHeartbeat((status) => {
+      if (status === 'ok') resolve();
+      else if (status !== 'sent') reject(new Error(`heartbeat ${status}`));
+    });
+    void socket.sendHeartbeat();
+  });
+}
+
+/** Waits until the server has handed out every change so far and each client has received them. */
+async function delivered(...clients: SupabaseClient[]): Promise<void> {
   await stack.backend.realtime.settled();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await Promise.all(clients.map(roundTrip));
 }
 
 describe('postgres_changes', () => {
@@ -71,7 +95,7 @@ describe('postgres_changes', () => {
       filter: `id=eq.${bob.userId}`,
     });
     await alice.client.from('profiles').update({ user_name: 'Alice' }).eq('id', alice.userId);
-    await delivered();
+    await delivered(alice.client, bob.client);
 
     expect(own.events).toHaveLength(1);
     expect(own.events[0]).toMatchObject({
@@ -104,7 +128,7 @@ describe('postgres_changes', () => {
       tx.query('update public.conversations set subject = $2 where id = $1', [id, 'Hi']),
     );
     await asServiceRole(stack.db, (tx) => tx.query('delete from public.conversations where id = $1', [id]));
-    await delivered();
+    await delivered(alice.client, bob.client);
 
     expect(list.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(list.events[1]).toMatchObject({ new: { id, subject: 'Hi', user_id: alice.userId } });
@@ -129,7 +153,7 @@ describe('postgres_changes', () => {
       );
       await tx.query("update public.products set name = 'Renamed' where id = $1", [rows[0]!.id]);
     });
-    await delivered();
+    await delivered(alice.client);
     expect(inserts.events.map((e) => e.eventType)).toEqual(['INSERT']);
     expect(inserts.events[0]!.new).toMatchObject({ name: 'Serum', user_id: alice.userId });
     await inserts.remove();
@@ -143,18 +167,19 @@ describe('postgres_changes', () => {
       filter: `user_id=eq.${alice.userId}`,
     });
     await client.realtime.setAuth(stack.keys.publishableKey);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server has read the new token once the heartbeat sent after it is answered.
+    await roundTrip(client);
     await asServiceRole(stack.db, (tx) =>
       tx.query('insert into public.skin_analyses (user_id) values ($1)', [alice.userId]),
     );
-    await delivered();
+    await delivered(client);
     expect(feed.events).toEqual([]);
     await client.realtime.setAuth(alice.session.access_token);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await roundTrip(client);
     await asServiceRole(stack.db, (tx) =>
       tx.query('insert into public.skin_analyses (user_id) values ($1)', [alice.userId]),
     );
-    await delivered();
+    await delivered(client);
     expect(feed.events).toHaveLength(1);
     await feed.remove();
   });
@@ -175,7 +200,7 @@ describe('a subscriber refused by the row check', () => {
     for (const name of ['Dora', 'Dora B.']) {
       await dora.client.from('profiles').update({ user_name: name }).eq('id', dora.userId);
     }
-    await delivered();
+    await delivered(signedOut, dora.client);
 
     expect(own.events.map((e) => (e.new as Record<string, unknown>).user_name)).toEqual(['Dora', 'Dora B.']);
     expect(early.events).toEqual([]);
