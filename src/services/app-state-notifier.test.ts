@@ -78,6 +78,17 @@ function waitFor(
   });
 }
 
+/** Resolves once the client's profile channel for the user has joined, so a change reaches it. */
+async function profileChannelJoined(client: SupabaseClient, userId: string): Promise<void> {
+  await vi.waitFor(
+    () =>
+      expect(client.getChannels().find((c) => c.topic === `realtime:profile:${userId}`)?.state).toBe(
+        'joined',
+      ),
+    { timeout: 5000 },
+  );
+}
+
 describe('AppStateNotifier against the backend emulator', () => {
   it('with a stored session is initialised at once and loads the profile with its embedded image', async () => {
     const { client, session } = await signedInClient();
@@ -130,8 +141,7 @@ describe('AppStateNotifier against the backend emulator', () => {
     const { client, session } = await signedInClient();
     const appState = new AppStateNotifier(client, session);
     await waitFor(appState, (s) => s.profile !== null);
-    // Give the channel time to join before the change.
-    await new Promise((r) => setTimeout(r, 300));
+    await profileChannelJoined(client, session.user.id);
 
     const { error } = await client.from('profiles').update({ user_name: 'Mira' }).eq('id', session.user.id);
     expect(error).toBeNull();
@@ -145,15 +155,36 @@ describe('AppStateNotifier against the backend emulator', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let bodyRead!: () => void;
+    const read = new Promise<void>((resolve) => {
+      bodyRead = resolve;
+    });
     const { client, session } = await signedInClient(async (_url, response) => {
       await held;
-      return response;
+      // A body that says when the reader has taken all of it.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) {
+            controller.close();
+            bodyRead();
+          } else {
+            controller.enqueue(bytes);
+            sent = true;
+          }
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
     });
     const appState = new AppStateNotifier(client, session);
     await client.auth.signOut();
     await waitFor(appState, (s) => !s.isAuthenticated);
     release();
-    await new Promise((r) => setTimeout(r, 200));
+    await read;
+    // What follows the read runs on promise callbacks, all done before the next timer.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.getChannels().map((c) => c.topic)).toEqual([]);
     expect(appState.state).toEqual({
       isAuthenticated: false,
       isInitialized: true,
@@ -209,7 +240,7 @@ describe('AppStateNotifier through sign-in and retries', () => {
     await vi.waitFor(() => expect(profileChannels()).toEqual([`realtime:profile:${second.user.id}`]));
 
     // The second user's channel is live.
-    await new Promise((r) => setTimeout(r, 300));
+    await profileChannelJoined(client, second.user.id);
     await client.from('profiles').update({ user_name: 'Noor' }).eq('id', second.user.id);
     await waitFor(appState, (s) => s.profile?.userName === 'Noor');
     appState.dispose();
