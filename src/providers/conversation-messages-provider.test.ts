@@ -728,13 +728,20 @@ describe('conversationMessagesProvider', () => {
       release = resolve;
     });
     api.server = messageRange(1, 3);
-    const notifier = open();
+    // Writes are counted where they are asked for, so no wait for the database is needed.
+    const writes: string[] = [];
+    const counted = Object.assign(Object.create(storage) as LocalStorageService, {
+      replaceMessages: async () => void writes.push('replace'),
+      appendMessages: async () => void writes.push('append'),
+    });
+    const notifier = open('c-1', { storage: Promise.resolve(counted) });
     await vi.waitFor(() => expect(api.fetches).toHaveLength(1));
     notifier.dispose();
     release();
+    // The answer and everything it would set off run on promise callbacks.
     await flush();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await flush();
     expect(notifier.state.messages).toEqual([]);
-    expect(await cachedIds()).toEqual([]);
+    expect(writes).toEqual([]);
   });
 });
