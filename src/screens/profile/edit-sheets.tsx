@@ -47,6 +47,8 @@ export interface TextEntrySheetProps {
   keyboardType: KeyboardKind;
   maxLength?: number;
   initialText: string;
+  /** Whether the text may be saved; "Save" and the keyboard's action do nothing while it may not. */
+  canSave?: (text: string) => boolean;
   onSave: (text: string) => void;
   /** Cancel, a drag down, a tap outside. */
   onDismiss: () => void;
@@ -74,11 +76,16 @@ function TextEntryForm({
   keyboardType,
   maxLength,
   initialText,
+  canSave,
   onSave,
   onDismiss,
   inputRef,
 }: TextEntrySheetProps & { inputRef: RefObject<HTMLInputElement | null> }) {
   const [text, setText] = useState(initialText);
+  const savable = canSave?.(text) ?? true;
+  const save = () => {
+    if (savable) onSave(text);
+  };
   return (
     <>
       <SolidTextField
@@ -89,13 +96,13 @@ function TextEntryForm({
         maxLength={maxLength}
         value={text}
         onChange={setText}
-        onSubmitted={() => onSave(text)}
+        onSubmitted={save}
       />
       <div className={styles.sheetActions}>
         <button type="button" className={styles.textButton} onClick={onDismiss}>
           Cancel
         </button>
-        <button type="button" className={styles.filledButton} onClick={() => onSave(text)}>
+        <button type="button" className={styles.filledButton} disabled={!savable} onClick={save}>
           Save
         </button>
       </div>

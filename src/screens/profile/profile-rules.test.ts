@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ageDisplay, genderDisplay, nameDisplay, nameToSave, readAgeEntry } from './profile-rules';
+import {
+  ageDisplay,
+  genderDisplay,
+  isSavableName,
+  nameDisplay,
+  nameToSave,
+  readAgeEntry,
+} from './profile-rules';
 
 describe('display values', () => {
   it.each([
@@ -30,14 +37,17 @@ describe('display values', () => {
   });
 });
 
-describe('nameToSave', () => {
+describe('the name sheet', () => {
   it.each([
     ['  Priya  ', 'Priya'],
     ['Priya Sharma', 'Priya Sharma'],
-    ['', null],
-    ['   ', null],
   ])('%j saves %j', (text, saved) => {
+    expect(isSavableName(text)).toBe(true);
     expect(nameToSave(text)).toBe(saved);
+  });
+
+  it.each(['', '   ', '\t\n'])('refuses %j', (text) => {
+    expect(isSavableName(text)).toBe(false);
   });
 });
 

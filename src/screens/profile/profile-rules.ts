@@ -28,10 +28,17 @@ export function ageDisplay(userAge: number | null): string {
   return userAge === null ? NOT_SET : String(userAge);
 }
 
-/** What the name sheet saves: the trimmed text, or no name at all when nothing is left. */
-export function nameToSave(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
+/**
+ * A profile without a name counts as onboarding not finished, so the name sheet, like onboarding,
+ * refuses a name that is blank once trimmed.
+ */
+export function isSavableName(text: string): boolean {
+  return text.trim() !== '';
+}
+
+/** What the name sheet saves: the text without surrounding white space. */
+export function nameToSave(text: string): string {
+  return text.trim();
 }
 
 /** What the age sheet does with its text. */

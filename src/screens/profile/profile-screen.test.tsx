@@ -188,13 +188,28 @@ describe('ProfileScreen name sheet', () => {
     expect(session.refreshes).toBe(1);
   });
 
-  it.each(['', '   '])('saves %j as no name', async (text) => {
-    const { backend } = setUp();
-    await openTile('Name');
-    await saveInSheet('Name', text);
-    await waitFor(() => expect(notices).toEqual(['Name updated']));
-    expect(backend.writes).toEqual([{ id: 'user-1', values: { user_name: null } }]);
-  });
+  // A profile without a name sends the user back through onboarding, so a blank name is refused.
+  it.each(['', '   '])(
+    'refuses %j: Save is disabled and the keyboard action writes nothing',
+    async (text) => {
+      const { backend, storage } = setUp();
+      await openTile('Name');
+      const input = await screen.findByRole('textbox', { name: 'Name' });
+      const u = user();
+      await u.clear(input);
+      if (text) await u.type(input, text);
+      const save = screen.getByRole('button', { name: 'Save' });
+      expect(save).toHaveProperty('disabled', true);
+      await u.click(save);
+      await u.type(input, '{Enter}');
+      expect(screen.getByRole('textbox', { name: 'Name' })).toBeTruthy();
+      expect(backend.writes).toEqual([]);
+      expect(storage.addPendingSync).not.toHaveBeenCalled();
+      expect(notices).toEqual([]);
+      await u.type(input, 'A');
+      expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', false);
+    },
+  );
 
   it('starts empty without a name, and "Cancel" writes nothing', async () => {
     const { backend } = setUp({ profile: profileRow({ user_name: null }) });
@@ -269,7 +284,7 @@ describe('ProfileScreen age sheet', () => {
 describe('ProfileScreen field update failures', () => {
   it.each([
     ['an age', 'Age', '42', { user_age: 42 }],
-    ['a cleared name', 'Name', '', { user_name: null }],
+    ['a new name', 'Name', ' Asha ', { user_name: 'Asha' }],
   ])('queues %s that cannot be written and says so', async (_case, tile, text, payload) => {
     const { backend, storage, session } = setUp();
     backend.failure = { message: 'TypeError: Failed to fetch' };

@@ -50,6 +50,7 @@ import { GenderSheet, TextEntrySheet } from './edit-sheets';
 import {
   ageDisplay,
   genderDisplay,
+  isSavableName,
   nameDisplay,
   nameToSave,
   ProfileMessages,
@@ -274,6 +275,7 @@ export default function ProfileScreen() {
           keyboardType="name"
           maxLength={NAME_MAX_LENGTH}
           initialText={profile?.userName ?? ''}
+          canSave={isSavableName}
           onSave={saveName}
           onDismiss={() => setSheet(null)}
         />
