@@ -1,11 +1,32 @@
 import type { NetworkStatus, NetworkWatcher } from './network';
 
 export class FakeNetwork implements NetworkWatcher {
-  #status: NetworkStatus = { connected: true, connectionType: 'wifi' };
+  #status: NetworkStatus;
   readonly #listeners = new Set<(status: NetworkStatus) => void>();
+  #held: Promise<void> | null = null;
+
+  /** `initial` is what the device reports before any change (connected by default). */
+  constructor(initial: NetworkStatus = { connected: true, connectionType: 'wifi' }) {
+    this.#status = initial;
+  }
 
   async status(): Promise<NetworkStatus> {
-    return this.#status;
+    // The status asked for now is answered as it stood when asked, even when held.
+    const asked = this.#status;
+    if (this.#held) await this.#held;
+    return asked;
+  }
+
+  /** Holds every answer of `status()` until the returned function is called. */
+  holdStatus(): () => void {
+    let release = () => {};
+    this.#held = new Promise((resolve) => {
+      release = () => {
+        this.#held = null;
+        resolve();
+      };
+    });
+    return release;
   }
 
   onChange(listener: (status: NetworkStatus) => void): () => void {

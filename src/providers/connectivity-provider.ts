@@ -1,23 +1,35 @@
 import { provider } from '../app/container.ts';
 import { Notifier } from '../app/notifier.ts';
-import { capacitorNetwork } from '../platform/network.ts';
 import { ConnectivityService } from '../services/connectivity-service.ts';
+import { debugLog } from '../utils/debug-log.ts';
+import { platformProvider } from './platform-provider.ts';
 
 export const connectivityServiceProvider = provider(
   'connectivityServiceProvider',
-  () => new ConnectivityService(capacitorNetwork),
+  (container) => new ConnectivityService(container.read(platformProvider).network),
 );
 
 /**
- * The online flag of the latest connectivity event; `null` until the first event arrives (readers
- * count that as online).
+ * The online flag: the device's status read at start, then every change. `null` until the first of
+ * them answers (readers count that as online).
  */
 export class ConnectivityStatusNotifier extends Notifier<boolean | null> {
   readonly #stop: () => void;
 
   constructor(service: ConnectivityService) {
     super(null);
-    this.#stop = service.onConnectivityChanged((online) => this.setState(online));
+    let changed = false;
+    this.#stop = service.onConnectivityChanged((online) => {
+      changed = true;
+      this.setState(online);
+    });
+    // A change heard while the read was under way is newer than what the read answers.
+    service.isOnlineNow().then(
+      (online) => {
+        if (!changed && !this.disposed) this.setState(online);
+      },
+      (error: unknown) => debugLog(`[Connectivity] Failed to read the network status: ${String(error)}`),
+    );
   }
 
   override dispose(): void {

@@ -17,6 +17,11 @@ export function networkKinds(status: NetworkStatus): string[] {
 export class ConnectivityService {
   constructor(readonly network: NetworkWatcher) {}
 
+  /** Whether a network is available now. The platform reports only changes, so a start asks. */
+  async isOnlineNow(): Promise<boolean> {
+    return isOnline(networkKinds(await this.network.status()));
+  }
+
   /**
    * One event per change of the available network kinds (a repeat of the same report is dropped, as
    * the platform source does on Android); switching between two networks reports true again.
