@@ -45,9 +45,9 @@ function conversationJson(id: string) {
   };
 }
 
-function setUp(options: { signedIn?: boolean; state?: GuardSession } = {}) {
+function setUp(options: { signedIn?: boolean; state?: GuardSession; preferences?: FakePreferences } = {}) {
   const receiver = new FakeShareReceiver();
-  const preferences = new FakePreferences();
+  const preferences = options.preferences ?? new FakePreferences();
   const auth = { userId: options.signedIn === false ? null : 'user-1' };
   const shareIntentService = new ShareIntentService({
     receiver,
@@ -55,7 +55,7 @@ function setUp(options: { signedIn?: boolean; state?: GuardSession } = {}) {
     hasSession: async () => auth.userId !== null,
   });
   const session = new StateNotifier<GuardSession>(options.state ?? (auth.userId ? ready : signedOut));
-  const authListeners = new Set<(event: AuthChangeEvent) => void>();
+  const authListeners = new Set<(event: AuthChangeEvent, hasSession: boolean) => void>();
   let created = 0;
   const createConversation = vi.fn(async (_agentType?: unknown) => {
     created += 1;
@@ -76,8 +76,9 @@ function setUp(options: { signedIn?: boolean; state?: GuardSession } = {}) {
         return () => authListeners.delete(listener);
       },
     });
+  // As the backend client does: the event comes with the session it leaves, if any.
   const emit = (event: AuthChangeEvent) => {
-    for (const listener of [...authListeners]) listener(event);
+    for (const listener of [...authListeners]) listener(event, auth.userId !== null);
   };
   const signIn = (state: GuardSession) => {
     auth.userId = 'user-1';
@@ -224,6 +225,35 @@ describe('content shared while nobody is signed in', () => {
       initialImagePaths: ['/s/1.jpg', '/s/2.jpg'],
       initialMessage: null,
     });
+  });
+
+  // The backend client sends every new listener an initial-session event, with no session when
+  // nobody is signed in.
+  it('survives a restart before sign-in, then opens once after sign-in', async () => {
+    const first = setUp({ signedIn: false });
+    first.makeRoot().start();
+    first.receiver.share([link('https://shop.example/p/1'), photo('/s/1.jpg')]);
+    await settle();
+    expect(first.preferences.values.has(PENDING_SHARE_KEY)).toBe(true);
+
+    const restarted = setUp({ signedIn: false, preferences: first.preferences, state: signedOut });
+    restarted.makeRoot().start();
+    restarted.emit('INITIAL_SESSION');
+    await settle();
+    expect(restarted.createConversation).not.toHaveBeenCalled();
+    expect(restarted.preferences.values.has(PENDING_SHARE_KEY)).toBe(true);
+
+    restarted.signIn(ready);
+    await settle();
+    expect(restarted.pushes).toHaveLength(1);
+    expect(parseConversationExtras(restarted.pushes[0]?.extra)).toMatchObject({
+      initialUrl: 'https://shop.example/p/1',
+      initialImagePaths: ['/s/1.jpg'],
+    });
+    restarted.emit('SIGNED_IN');
+    await settle();
+    expect(restarted.createConversation).toHaveBeenCalledTimes(1);
+    expect(restarted.preferences.values.has(PENDING_SHARE_KEY)).toBe(false);
   });
 
   it('is left alone by events other than signing in', async () => {

@@ -23,14 +23,17 @@ export interface RootShareIntentOptions {
   readonly session: Pick<Notifier<GuardSession>, 'state' | 'subscribe'>;
   /** The signed-in user of the current backend session, or null without one. */
   readonly currentUserId: () => Promise<string | null>;
-  /** The backend's authentication events; returns a function that stops them. */
-  readonly onAuthEvent: (listener: (event: AuthChangeEvent) => void) => () => void;
+  /**
+   * The backend's authentication events, each with whether it leaves a session; returns a function
+   * that stops them.
+   */
+  readonly onAuthEvent: (listener: (event: AuthChangeEvent, hasSession: boolean) => void) => () => void;
 }
 
 /**
  * The root's handling of content shared from other apps: each share becomes a new product-check
  * conversation, opened with the link and the photos. A share kept while nobody was signed in is
- * taken at start (with a session) and at every sign-in.
+ * taken only once a session exists: at a start with one, or at sign-in.
  */
 export class RootShareIntent {
   readonly #options: RootShareIntentOptions;
@@ -54,7 +57,10 @@ export class RootShareIntent {
       },
       (error: unknown) => debugLog(`[ShareIntent] Failed to read the session: ${String(error)}`),
     );
-    this.#stopAuth = onAuthEvent((event) => {
+    // The client sends every new listener an initial-session event, with no session when nobody is
+    // signed in; the pending share is taken only with a session, or it would be lost.
+    this.#stopAuth = onAuthEvent((event, hasSession) => {
+      if (!hasSession) return;
       if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') void this.processPendingShareIntent();
     });
   }

@@ -83,7 +83,9 @@ export function SovelaApp({
       session: container.read(appStateProvider),
       currentUserId,
       onAuthEvent: (listener) => {
-        const { data } = backend.auth.onAuthStateChange((event) => listener(event));
+        const { data } = backend.auth.onAuthStateChange((event, session) =>
+          listener(event, session !== null),
+        );
         return () => data.subscription.unsubscribe();
       },
     });
