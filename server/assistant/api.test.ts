@@ -237,6 +237,15 @@ describe('bad input', () => {
       400,
     ],
     ['an oversized body', { message_type: 'text', content: { text: 'x'.repeat(20_000) } }, 413],
+    ['text with a NUL character', { message_type: 'text', content: { text: 'hi\u0000there' } }, 400],
+    [
+      'a NUL in a product check note',
+      {
+        message_type: 'product_check_request',
+        content: { product_url: 'https://shop.example/p', user_note: '\u0000' },
+      },
+      400,
+    ],
   ])('%s is refused and nothing is stored', async (_name, body, status) => {
     const id = await newConversation(ana);
     const payload =

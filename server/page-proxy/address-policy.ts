@@ -22,8 +22,9 @@ for (const [network, prefix] of [
   blocked.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
-  ['::', 128],
   ['::1', 128],
+  // IPv4-compatible addresses (deprecated, still routed to the IPv4 address by some stacks).
+  ['::', 96],
   ['64:ff9b::', 96],
   ['100::', 64],
   ['2001:db8::', 32],

@@ -61,6 +61,12 @@ describe('isBlockedAddress', () => {
     '::ffff:127.0.0.1',
     '::ffff:10.0.0.1',
     '[::1]',
+    // IPv4-compatible IPv6, which some stacks still route to the IPv4 address.
+    '::127.0.0.1',
+    '[::127.0.0.1]',
+    '::7f00:1',
+    '::10.0.0.1',
+    '::8.8.8.8',
     'localhost',
   ])('refuses %s', (address) => {
     expect(isBlockedAddress(address)).toBe(true);
@@ -110,6 +116,7 @@ describe('page proxy', () => {
     ['a loopback address', (o: string) => `${o}/p/1`],
     ['a name that resolves to loopback', (o: string) => o.replace('127.0.0.1', 'localhost')],
     ['an IPv6 loopback', (o: string) => o.replace('127.0.0.1', '[::1]')],
+    ['an IPv4-compatible IPv6 loopback', (o: string) => o.replace('127.0.0.1', '[::127.0.0.1]')],
     ['the metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
   ])('refuses %s', async (_case, target) => {
     const shop = await startSite((_req, res) => res.end(SHOP_PAGE));

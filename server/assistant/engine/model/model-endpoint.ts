@@ -16,8 +16,18 @@ export interface ModelEndpointOptions {
   key: string | null;
   /** For the answer to begin, and then between two pieces. */
   timeoutMs: number;
+  /** Tokens the model may write in one call (sent as `max_tokens`). */
+  maxOutputTokens?: number;
+  /** Characters of answer and reasoning one call may stream, whatever the endpoint does with `max_tokens`. */
+  maxReplyChars?: number;
+  /** Time one call may take from the request to its last piece. */
+  maxReplyMs?: number;
   log?: (line: string) => void;
 }
+
+const DEFAULT_MAX_OUTPUT_TOKENS = 8192;
+const DEFAULT_MAX_REPLY_CHARS = 60_000;
+const DEFAULT_MAX_REPLY_MS = 5 * 60_000;
 
 export interface CompletionRequest {
   messages: ChatCompletionMessageParam[];
@@ -40,6 +50,7 @@ export type CallFailureKind =
   | 'key_rejected'
   | 'not_found'
   | 'rejected'
+  | 'too_long'
   | 'cancelled';
 
 /** Why a call failed, with the endpoint's own words (key removed) for deciding what to try next. */
@@ -96,8 +107,54 @@ const FAILURES: Record<CallFailureKind, { code: string; message: string; retryab
     message: 'The language model refused the request.',
     retryable: false,
   },
+  too_long: {
+    code: 'model_reply_too_long',
+    message:
+      'The language model kept writing past the length allowed for a reply, so it was stopped. Please try again.',
+    retryable: true,
+  },
   cancelled: { code: 'cancelled', message: 'The reply was cancelled.', retryable: false },
 };
+
+// Whatever in an endpoint's words may be a credential: bearer tokens, JWTs, key-like words and
+// the value after a "key=" or "token:".
+const SECRET_WORDS: readonly RegExp[] = [
+  /\bbearer\s+[^\s"',;]+/gi,
+  /\beyJ[\w-]{4,}(?:\.[\w-]*){0,2}/g,
+  /\b(?:sk|pk|rk|ak)[-_][\w.*-]{3,}/gi,
+];
+const SECRET_VALUE = /\b((?:api[-_]?)?key|token|secret|password)(["']?\s*[=:]\s*["']?)(?!\[)[^\s"',;&]+/gi;
+
+/** Shortest run of the key that counts as quoting it. */
+const KEY_FRAGMENT = 6;
+
+/** Replaces every run of at least KEY_FRAGMENT characters that also occurs in the key. */
+function withoutKeyRuns(text: string, key: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    let run = 0;
+    while (i + run < text.length && key.includes(text.slice(i, i + run + 1))) run++;
+    if (run >= KEY_FRAGMENT) {
+      out += '[model key]';
+      i += run;
+    } else {
+      out += text[i];
+      i++;
+    }
+  }
+  return out;
+}
+
+/** The text with the key, any run of it, and anything else that looks like a credential removed. */
+export function redactSecrets(text: string, key: string | null): string {
+  let out = key ? withoutKeyRuns(text, key) : text;
+  for (const pattern of SECRET_WORDS) out = out.replace(pattern, '[redacted]');
+  return out.replace(
+    SECRET_VALUE,
+    (_whole, name: string, separator: string) => `${name}${separator}[redacted]`,
+  );
+}
 
 export function toReplyFailure(err: ModelCallError): ReplyFailure {
   const f = FAILURES[err.kind];
@@ -158,12 +215,18 @@ export class ModelEndpoint {
   readonly #model: string;
   readonly #key: string | null;
   readonly #timeoutMs: number;
+  readonly #maxOutputTokens: number;
+  readonly #maxReplyChars: number;
+  readonly #maxReplyMs: number;
   readonly #log: (line: string) => void;
 
   constructor(options: ModelEndpointOptions) {
     this.#model = options.model;
     this.#key = options.key;
     this.#timeoutMs = options.timeoutMs;
+    this.#maxOutputTokens = options.maxOutputTokens ?? DEFAULT_MAX_OUTPUT_TOKENS;
+    this.#maxReplyChars = options.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS;
+    this.#maxReplyMs = options.maxReplyMs ?? DEFAULT_MAX_REPLY_MS;
     this.#log = options.log ?? (() => {});
     this.#client = new OpenAI({
       baseURL: options.url,
@@ -186,9 +249,9 @@ export class ModelEndpoint {
     return this.#model;
   }
 
-  /** Removes the key from text that may echo it (some endpoints quote it in their refusals). */
+  /** Removes the key, or any part of it, and other credentials from text that may echo them. */
   redact(text: string): string {
-    return this.#key ? text.split(this.#key).join('[model key]') : text;
+    return redactSecrets(text, this.#key);
   }
 
   async *stream(request: CompletionRequest): AsyncGenerator<Piece, void, undefined> {
@@ -196,7 +259,24 @@ export class ModelEndpoint {
     const signal = request.signal ? AbortSignal.any([request.signal, controller.signal]) : controller.signal;
     let idle: NodeJS.Timeout | undefined;
     let timedOut = false;
+    let tooLong = false;
     let started = false;
+    let written = 0;
+    // A model caught in a loop never goes silent: the whole call has a length and a time limit too.
+    const overall = setTimeout(() => {
+      tooLong = true;
+      controller.abort();
+    }, this.#maxReplyMs);
+    const count = (text: string): string => {
+      // NUL is no text: Postgres cannot store it, and a reply that cannot be stored is lost.
+      const clean = text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
+      written += clean.length;
+      if (written > this.#maxReplyChars) {
+        tooLong = true;
+        throw new Error('the answer is too long');
+      }
+      return clean;
+    };
     const watch = (): void => {
       clearTimeout(idle);
       idle = setTimeout(() => {
@@ -208,6 +288,7 @@ export class ModelEndpoint {
       model: this.#model,
       messages: request.messages,
       stream: true,
+      max_tokens: this.#maxOutputTokens,
       ...(request.jsonSchema
         ? {
             response_format: {
@@ -227,24 +308,39 @@ export class ModelEndpoint {
         const delta = chunk.choices[0]?.delta as DeltaFields | undefined;
         if (!delta) continue;
         const reasoning = delta.reasoning_content ?? delta.reasoning;
-        if (reasoning) yield { kind: 'reasoning', text: reasoning };
-        if (delta.content) yield* splitter.push(delta.content);
+        if (reasoning) yield { kind: 'reasoning', text: count(reasoning) };
+        if (delta.content) yield* splitter.push(count(delta.content));
       }
       // The client ends the stream quietly when it is aborted; an abort is no end of the answer.
-      if (timedOut || request.signal?.aborted) throw new Error('the stream was aborted');
+      if (timedOut || tooLong || request.signal?.aborted) throw new Error('the stream was aborted');
       yield* splitter.end();
     } catch (err) {
-      throw this.#classify(err, { timedOut, started, cancelled: request.signal?.aborted ?? false });
+      throw this.#classify(err, {
+        timedOut,
+        tooLong,
+        started,
+        cancelled: request.signal?.aborted ?? false,
+      });
     } finally {
       clearTimeout(idle);
+      clearTimeout(overall);
       // Also when the consumer stops early: the endpoint stops generating for nobody.
       controller.abort();
     }
   }
 
-  #classify(err: unknown, how: { timedOut: boolean; started: boolean; cancelled: boolean }): ModelCallError {
+  #classify(
+    err: unknown,
+    how: { timedOut: boolean; tooLong: boolean; started: boolean; cancelled: boolean },
+  ): ModelCallError {
     let failure: ModelCallError;
     if (how.cancelled) failure = new ModelCallError('cancelled', null, 'the reply was cancelled');
+    else if (how.tooLong)
+      failure = new ModelCallError(
+        'too_long',
+        null,
+        `stopped after ${this.#maxReplyChars} characters or ${this.#maxReplyMs} ms`,
+      );
     else if (how.timedOut)
       failure = new ModelCallError('timeout', null, `no answer for ${this.#timeoutMs} ms`);
     else if (err instanceof APIConnectionTimeoutError)

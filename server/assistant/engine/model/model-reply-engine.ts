@@ -38,6 +38,7 @@ import {
 import { productAddress, readProductPage } from './product-page.ts';
 import { repairRequest, structuredInstructions, systemPrompt, TEXT_FORMAT } from './prompts.ts';
 import { jsonSchemaOf, KINDS, parseAnswer, type StructuredKind } from './schemas.ts';
+import { fenceUntrusted, UNTRUSTED_RULE, withoutNul } from './untrusted-text.ts';
 
 // The reply engine over a language model behind any OpenAI-compatible chat-completions endpoint.
 // Text answers stream as the model writes them; structured messages are asked for as JSON, checked
@@ -103,6 +104,15 @@ function userMessage(text: string, images: readonly string[]): Message {
     ...images.map((url) => ({ type: 'image_url' as const, image_url: { url } })),
   ];
   return { role: 'user', content: parts };
+}
+
+/** A link's host for a log line; a link that is no URL at all is named as such. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '(not a valid address)';
+  }
 }
 
 function photos(count: number): string {
@@ -268,7 +278,7 @@ export class ModelReplyEngine implements ReplyEngine {
       const parsed = parseAnswer(kind, answer);
       if (shown) yield { type: 'reset' };
       shown = false;
-      if (parsed.ok) return parsed.value;
+      if (parsed.ok) return withoutNul(parsed.value);
       this.#log(
         `[model] ${kind.name} answer was not valid (round ${round + 1}): ${parsed.problem.split('\n')[0]}`,
       );
@@ -435,18 +445,18 @@ export class ModelReplyEngine implements ReplyEngine {
     if (!address)
       return ['There is no product page to read: identify the product from the photos or the note.'];
     try {
-      const page = readProductPage(await this.#readPage(address));
-      return [
-        `The product page at ${address}, as read by the service:`,
+      const page = await readProductPage(await this.#readPage(address));
+      const facts = [
         `Title: ${page.title ?? '(none)'}`,
         `Description: ${page.description ?? '(none)'}`,
         page.ingredients
           ? `Ingredient list from the page: ${page.ingredients}`
           : 'The page names no ingredient list.',
         `Page text:\n${page.text.slice(0, 3000)}`,
-      ];
+      ].join('\n');
+      return [`The product page at ${address}, as read by the service:`, fenceUntrusted('page', facts)];
     } catch (err) {
-      this.#log(`[model] product page ${new URL(address).host} could not be read: ${(err as Error).message}`);
+      this.#log(`[model] product page ${hostOf(address)} could not be read: ${(err as Error).message}`);
       return [`The product page at ${address} could not be read, so there is no ingredient list.`];
     }
   }
@@ -463,7 +473,9 @@ export class ModelReplyEngine implements ReplyEngine {
       [
         'Check this product for me.',
         str(r.product_url) ? `Link: ${str(r.product_url)}` : '',
-        str(preview.title) ? `Link preview: ${str(preview.title)}. ${str(preview.description)}` : '',
+        str(preview.title)
+          ? `Link preview:\n${fenceUntrusted('preview', `${str(preview.title)}. ${str(preview.description)}`)}`
+          : '',
         str(r.user_note) ? `My question: ${str(r.user_note)}` : '',
         ...facts,
         urls.length > 0 && !images
@@ -475,7 +487,7 @@ export class ModelReplyEngine implements ReplyEngine {
         .filter(Boolean)
         .join('\n');
     const value = yield* this.#structured(KINDS.productCheck, {
-      system: systemPrompt(turn),
+      system: `${systemPrompt(turn)}\n${UNTRUSTED_RULE}`,
       conversation: this.#conversation(turn, text, urls),
       images: urls,
       signal: turn.signal,

@@ -1,3 +1,4 @@
+import { Parser } from 'htmlparser2';
 import type { JsonObject } from '../reply-engine.ts';
 
 // What a product check tells the model about the product: the page behind the link, read by the
@@ -35,42 +36,103 @@ export function productAddress(request: JsonObject): string | null {
   return null;
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+// Reading a page costs time linear in its size and never more than a budget: the page is parsed
+// with a tokenizer (no backtracking patterns over the markup) in slices, yielding between them so
+// other requests are answered, and reading stops at a length or time limit with what it has.
+const MAX_HTML = 1024 * 1024;
+const MAX_COLLECTED = 60_000;
+const SLICE = 32 * 1024;
+const READ_BUDGET_MS = 250;
 
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1]?.toLowerCase() === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
+const BLOCK = new Set([
+  'p',
+  'div',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'li',
+  'ul',
+  'ol',
+  'tr',
+  'table',
+  'section',
+  'article',
+  'br',
+  'dt',
+  'dd',
+  'header',
+  'footer',
+  'main',
+]);
+const HIDDEN = new Set(['script', 'style', 'noscript', 'svg', 'template', 'head']);
+
+export interface PageReadOptions {
+  /** Time the read may take, in milliseconds. */
+  budgetMs?: number;
+  /** Clock in milliseconds (tests replace it). */
+  now?: () => number;
 }
 
-function metaContent(html: string, key: string): string | null {
-  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
-    const name = /\b(?:property|name)\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-    if (name?.toLowerCase() !== key) continue;
-    const content = /\bcontent\s*=\s*"([^"]*)"|\bcontent\s*=\s*'([^']*)'/i.exec(tag);
-    const value = decodeEntities(content?.[1] ?? content?.[2] ?? '').trim();
-    if (value) return value;
+interface PageParts {
+  title: string;
+  metas: Map<string, string>;
+  lines: string[];
+}
+
+async function parsePage(html: string, options: PageReadOptions): Promise<PageParts> {
+  const now = options.now ?? (() => performance.now());
+  const deadline = now() + (options.budgetMs ?? READ_BUDGET_MS);
+  const parts: PageParts = { title: '', metas: new Map(), lines: [] };
+  let line = '';
+  let collected = 0;
+  let hidden = 0;
+  let inTitle = false;
+  const breakLine = () => {
+    const clean = line.replace(/\s+/g, ' ').trim();
+    if (clean) parts.lines.push(clean);
+    line = '';
+  };
+  const parser = new Parser(
+    {
+      onopentag(name, attrs) {
+        if (name === 'meta') {
+          const key = (attrs.property ?? attrs.name)?.toLowerCase();
+          const content = attrs.content?.trim();
+          if (key && content && !parts.metas.has(key)) parts.metas.set(key, content);
+        }
+        if (name === 'title') inTitle = true;
+        if (HIDDEN.has(name)) hidden++;
+        if (BLOCK.has(name)) breakLine();
+      },
+      onclosetag(name) {
+        if (name === 'title') inTitle = false;
+        if (HIDDEN.has(name) && hidden > 0) hidden--;
+        if (BLOCK.has(name)) breakLine();
+      },
+      ontext(text) {
+        if (inTitle) {
+          if (parts.title.length < 1000) parts.title += text;
+        } else if (hidden === 0) {
+          line += text;
+          collected += text.length;
+          if (line.length > 4000) breakLine();
+        }
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  const input = html.length > MAX_HTML ? html.slice(0, MAX_HTML) : html;
+  for (let at = 0; at < input.length; at += SLICE) {
+    parser.write(input.slice(at, at + SLICE));
+    if (collected > MAX_COLLECTED || now() > deadline) break;
+    // Other requests get their turn between slices.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  return null;
-}
-
-function visibleText(html: string): string {
-  const lines = html
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<(script|style|noscript|svg|template|head)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(
-      /<\/?(p|div|h[1-6]|li|ul|ol|tr|table|section|article|br|dt|dd|header|footer|main)\b[^>]*>/gi,
-      '\n',
-    )
-    .replace(/<[^>]+>/g, ' ')
-    .split('\n')
-    .map((line) => decodeEntities(line).replace(/\s+/g, ' ').trim())
-    .filter(Boolean);
-  return lines.join('\n');
+  breakLine();
+  return parts;
 }
 
 function ingredientList(text: string): string | null {
@@ -86,14 +148,14 @@ function ingredientList(text: string): string | null {
   return null;
 }
 
-export function readProductPage(html: string): ProductPage {
-  const title =
-    metaContent(html, 'og:title') ??
-    (decodeEntities(/<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1] ?? '').trim() || null);
-  const text = visibleText(html);
+/** The parts of a product page the model is told about, read within a length and time budget. */
+export async function readProductPage(html: string, options: PageReadOptions = {}): Promise<ProductPage> {
+  const parts = await parsePage(html, options);
+  const text = parts.lines.join('\n');
+  const title = parts.metas.get('og:title') ?? (parts.title.replace(/\s+/g, ' ').trim() || null);
   return {
     title,
-    description: metaContent(html, 'og:description') ?? metaContent(html, 'description'),
+    description: parts.metas.get('og:description') ?? parts.metas.get('description') ?? null,
     ingredients: ingredientList(text),
     text: text.slice(0, MAX_TEXT),
   };
