@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AssistantTestStack,
@@ -348,5 +349,35 @@ describe('restart and modes', () => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe('fault control', () => {
+  function postWithHost(host: string): Promise<number> {
+    const { hostname, port } = new URL(t.url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          hostname,
+          port,
+          method: 'POST',
+          path: '/dev/faults',
+          headers: { host, 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end('{"kind":"status","status":503}');
+    });
+  }
+
+  it('answers only requests addressed to a loopback name or an IP address', async () => {
+    const port = new URL(t.url).port;
+    expect(await postWithHost(`rebound.example:${port}`)).toBe(404);
+    expect(await postWithHost(`127.0.0.1:${port}`)).toBe(200);
+    await fetch(`${t.url}/dev/faults`, { method: 'DELETE' });
   });
 });

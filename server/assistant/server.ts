@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
 import { stackPaths } from '../backend/data-dir.ts';
+import { isLocalHostHeader } from '../backend/http-util.ts';
 import type { StackKeys } from '../backend/keys.ts';
 import type { StackSettings } from '../settings.ts';
 import { authenticate } from './auth.ts';
@@ -204,7 +205,8 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
         return;
       }
       if (path === '/dev/faults') {
-        if (!faults || !fromLoopback(req)) throw new HttpError(404, 'not found');
+        if (!faults || !fromLoopback(req) || !isLocalHostHeader(req.headers.host))
+          throw new HttpError(404, 'not found');
         await handleFaultControl(req, res, faults, settings.maxJsonBodyBytes);
         return;
       }

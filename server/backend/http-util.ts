@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the emulator's services: capped body reading, JSON answers, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 export class HttpError extends Error {
   constructor(
@@ -123,6 +124,19 @@ export function bearerToken(req: IncomingMessage): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1]! : null;
+}
+
+/**
+ * Whether a Host header names this machine by a loopback name (localhost, *.localhost) or by an IP
+ * address. A page that rebinds its own domain to 127.0.0.1 still sends its domain here, so routes
+ * for development tools answer only these.
+ */
+export function isLocalHostHeader(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = (host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, ''))
+    .toLowerCase()
+    .replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || isIP(name) !== 0;
 }
 
 export function isLoopback(address: string | undefined): boolean {

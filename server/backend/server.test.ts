@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../test/node/stack.ts';
 
@@ -91,5 +92,37 @@ describe('link-preview page proxy', () => {
     expect(response.status).toBe(403);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:4321');
     expect(await response.text()).not.toContain('"service":"backend"');
+  });
+});
+
+describe('development routes', () => {
+  /** A GET with the Host header as written (fetch would not let a test choose it). */
+  function getWithHost(path: string, host: string): Promise<{ status: number; body: string }> {
+    const { hostname, port } = new URL(stack.url);
+    return new Promise((resolve, reject) => {
+      const req = request({ hostname, port, path, headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('answer only requests addressed to a loopback name or an IP address, so a rebound name reads no code', async () => {
+    await stack.signIn('rebinding@example.com');
+    const port = new URL(stack.url).port;
+    const otp = '/dev/otp?to=rebinding@example.com';
+    const proxy = `/dev/page-proxy?url=${encodeURIComponent('https://shop.example/')}`;
+    for (const host of [`evil.example:${port}`, 'evil.example', `localhost.evil.example:${port}`]) {
+      expect((await getWithHost(otp, host)).status, host).toBe(404);
+      expect((await getWithHost(proxy, host)).status, host).toBe(404);
+    }
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, `app.localhost:${port}`]) {
+      const answer = await getWithHost(otp, host);
+      expect(answer.status, host).toBe(200);
+      expect(JSON.parse(answer.body)).toMatchObject({ code: expect.stringMatching(/^\d{6}$/) });
+    }
   });
 });

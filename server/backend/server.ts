@@ -18,6 +18,7 @@ import {
   BodyTooLargeError,
   closeAfterResponse,
   HttpError,
+  isLocalHostHeader,
   isLoopback,
   sendJson,
 } from './http-util.ts';
@@ -107,6 +108,9 @@ async function route(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   if (req.method === 'OPTIONS') return answerPreflight(req, res, ctx.settings.allowedOrigins);
 
   if (rawPath === '/health') return sendJson(res, 200, { status: 'ok', service: 'backend' });
+  if ((rawPath === '/dev/otp' || rawPath === PAGE_PROXY_PATH) && !isLocalHostHeader(req.headers.host)) {
+    return sendJson(res, 404, { error: 'not found' });
+  }
   if (rawPath === '/dev/otp') return devMailbox(ctx, req, res, url);
   if (rawPath === PAGE_PROXY_PATH) {
     return handlePageProxy(req, res, {
