@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg, makePng, wellLit } from '../../test/node/assistant-images.ts';
 import {
@@ -6,6 +7,7 @@ import {
   startAssistantTestStack,
 } from '../../test/node/assistant-stack.ts';
 import { asServiceRole } from '../backend/as-role.ts';
+import { writeObjectFile } from '../backend/storage-files.ts';
 import { startAssistant } from './server.ts';
 
 let t: AssistantTestStack;
@@ -170,5 +172,70 @@ describe('skin analysis', () => {
     const r = await ana.json('POST', '/v1/skin-analysis', paths);
     expect([r.status, typeof r.body.error]).toEqual([400, 'string']);
     expect((await ana.client.from('skin_analyses').select('id')).data?.length).toBe(before);
+  });
+});
+
+describe('photo limits', () => {
+  /** Puts bytes into the user's folder as storage would, without its upload checks. */
+  async function storeRaw(user: AssistantUser, name: string, bytes: Uint8Array): Promise<string> {
+    const path = `${user.userId}/raw/${name}`;
+    const id = randomUUID();
+    await writeObjectFile(t.stack.storageDir, id, bytes);
+    await asServiceRole(t.stack.db, (tx) =>
+      tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
+         values ($1, 'user-images', $2, $3::uuid, $3::text, $4)`,
+        [id, path, user.userId, JSON.stringify({ size: bytes.length, mimetype: 'image/jpeg' })],
+      ),
+    );
+    return path;
+  }
+
+  async function send(user: AssistantUser, imagePaths: string[]) {
+    const conversation = await user.json<{ id: string }>('POST', '/v1/conversations', {
+      agent_type: 'general_chat',
+    });
+    const { frames } = await user.stream('POST', `/v1/conversations/${conversation.body.id}/messages`, {
+      message_type: 'text',
+      content: { text: 'What do you think?', image_paths: imagePaths },
+    });
+    return { conversationId: conversation.body.id, frames };
+  }
+
+  it('keeps a photo named ten times once', async () => {
+    const path = await ana.upload(`products/${randomUUID()}/product_0.jpg`, makeJpeg(40, 40, wellLit));
+    const { conversationId, frames } = await send(ana, Array(10).fill(path));
+    expect(frames.at(-1)?.event).toBe('message_complete');
+    const { rows } = await t.stack.db.query<{ content: { image_paths: string[] } }>(
+      `select content from public.messages where conversation_id = $1 and role = 'user'`,
+      [conversationId],
+    );
+    expect(rows[0]!.content.image_paths).toEqual([path]);
+  });
+
+  it.each([
+    [
+      'a 16 MB file that starts like a JPEG',
+      () => Buffer.concat([makeJpeg(8, 8, wellLit), Buffer.alloc(16 * 1024 * 1024)]),
+    ],
+    [
+      'a small JPEG claiming 30000×30000',
+      () => {
+        const jpeg = Buffer.from(makeJpeg(8, 8, wellLit));
+        const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+        jpeg.writeUInt16BE(30_000, sof + 5);
+        jpeg.writeUInt16BE(30_000, sof + 7);
+        return jpeg;
+      },
+    ],
+  ])('fails the reply for good on %s, with a sentence saying why', async (_name, bytes) => {
+    const path = await storeRaw(ana, `${randomUUID()}.jpg`, bytes());
+    const { frames } = await send(ana, [path, path, path]);
+    const error = frames.find((f) => f.event === 'error');
+    expect(error?.data).toEqual({
+      code: 'photo_too_large',
+      retryable: false,
+      message: expect.stringMatching(/too large.*15 MB/),
+    });
   });
 });

@@ -1,13 +1,16 @@
+import { stat } from 'node:fs/promises';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { asServiceRole, asUser } from '../backend/as-role.ts';
-import { readObjectFile } from '../backend/storage-files.ts';
-import type {
-  JsonObject,
-  PhotoInput,
-  ProductDraft,
-  ReplyMessage,
-  SkinAnalysisResult,
+import { objectFilePath, readObjectFile } from '../backend/storage-files.ts';
+import {
+  type JsonObject,
+  type PhotoInput,
+  type ProductDraft,
+  ReplyFailure,
+  type ReplyMessage,
+  type SkinAnalysisResult,
 } from './engine/reply-engine.ts';
+import { checkPhotoBytes, checkPhotoSize } from './photo-limits.ts';
 
 // Every database read and write of the assistant service. Reads of the caller's rows run as the
 // caller (row-level security decides); writes run as the service role with the owner given explicitly.
@@ -515,20 +518,31 @@ export class AssistantStore {
     });
   }
 
-  /** Bytes of a photo in the user's storage folder, or null when there is no such object. */
+  /**
+   * Bytes of a photo in the user's storage folder, or null when there is no such object. Its size is
+   * checked before it is read and its header before anyone decodes it (`photo_too_large`).
+   */
   async #readPhoto(path: string): Promise<Uint8Array | null> {
     const id = await this.photoObjectId(path);
     if (!id) return null;
+    let bytes: Uint8Array;
     try {
-      return await readObjectFile(this.#storageDir, id);
-    } catch {
+      checkPhotoSize((await stat(objectFilePath(this.#storageDir, id))).size);
+      bytes = await readObjectFile(this.#storageDir, id);
+    } catch (err) {
+      if (err instanceof ReplyFailure) throw err;
       return null;
     }
+    checkPhotoBytes(bytes);
+    return bytes;
   }
 
   /** The photos at `paths` as the engine takes them, in order; unreadable ones carry null bytes. */
   async readPhotos(paths: readonly string[]): Promise<PhotoInput[]> {
-    return Promise.all(paths.map(async (path) => ({ path, bytes: await this.#readPhoto(path) })));
+    // A path named twice is read once.
+    const reads = new Map<string, Promise<Uint8Array | null>>();
+    for (const path of paths) if (!reads.has(path)) reads.set(path, this.#readPhoto(path));
+    return Promise.all(paths.map(async (path) => ({ path, bytes: await reads.get(path)! })));
   }
 
   async photoObjectId(path: string): Promise<string | null> {

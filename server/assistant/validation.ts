@@ -70,7 +70,11 @@ function pathList(
   if (!Array.isArray(value)) bad(`"${key}" must be a list of storage paths`);
   if (required && value.length === 0) bad(`"${key}" must not be empty`);
   if (value.length > max) bad(`"${key}" may hold at most ${max} paths`);
-  return value.map((p, i) => userPath(userId, p, `${key}[${i}]`));
+  const paths = value.map((p, i) => userPath(userId, p, `${key}[${i}]`));
+  // The same photo named twice is one photo: kept once, so it is read and sent once.
+  const unique = [...new Set(paths)];
+  body[key] = unique;
+  return unique;
 }
 
 export interface CreateConversationInput {
