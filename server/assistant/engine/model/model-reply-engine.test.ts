@@ -703,7 +703,9 @@ describe('untrusted input and runaway output', () => {
     const withNul = { ...(CANNED.product_check as JsonObject), verdict_summary: 'Fine\u0000 for oily skin.' };
     fake.script(jsonScript(withNul));
     const check = await run(engine().checkProduct(checkTurn({ product_url: 'https://shop.example/p/1' })));
-    expect(JSON.stringify(completion(check.events).message.content)).not.toMatch(/\\u0000|\u0000/);
+    const stored = JSON.stringify(completion(check.events).message.content);
+    expect(stored).not.toContain('\\u0000');
+    expect(stored).not.toContain('\u0000');
   });
 
   it('goes on without the page when the link is no valid address', async () => {
