@@ -17,7 +17,17 @@ const TURNS = [
       { kind: 'drop', after_deltas: 4, target: 'resume' },
     ],
   },
+  {
+    text: 'How should I begin?',
+    // The connection goes quiet after two deltas the page has surely read, so the reply can only come
+    // back by a resume once the page gives the silent stream up.
+    faults: [{ kind: 'stall', after_deltas: 2, ms: 600_000 }],
+    resumes: true,
+  },
 ];
+
+// Long enough that a reply streaming at the stack's pace never falls silent for it.
+const STREAM_IDLE_TIMEOUT_MS = 3000;
 
 test('replies whose connections drop mid-stream complete by themselves, each shown once, and stay completed', async ({
   page,
@@ -28,8 +38,8 @@ test('replies whose connections drop mid-stream complete by themselves, each sho
   await page.goto('/e2e/harness/blank.html');
   await signInInPage(page, stack, `drops-${Date.now()}@example.test`);
   const conversationId: string = await page.evaluate(
-    async ([path, s]) => (await import(path)).openConversation(s),
-    [HARNESS, stack] as const,
+    async ([path, s, idle]) => (await import(path)).openConversation(s, idle),
+    [HARNESS, stack, STREAM_IDLE_TIMEOUT_MS] as const,
   );
 
   for (const turn of TURNS) {
@@ -43,6 +53,7 @@ test('replies whose connections drop mid-stream complete by themselves, each sho
     // The cut reply comes back by a resume, or (when the page had read none of its events yet) by
     // reading back what the service stored; which one depends on the machine's load.
     expect(reply.answer!.length).toBeGreaterThan(20);
+    if (turn.resumes) expect(reply.resumes, `${turn.text}: resumed`).toBeGreaterThan(0);
     // Everything shown while it streamed was the start of the final text: nothing doubled. How many
     // states the page saw depends on the machine's load (a busy one may see only the last).
     expect(reply.shown.length).toBeGreaterThan(0);

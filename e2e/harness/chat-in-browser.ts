@@ -104,9 +104,15 @@ function watch(notifier: ConversationMessagesNotifier) {
   });
 }
 
-/** A new conversation, opened as the conversation screen would, with a client restored from storage. */
-export async function openConversation(stack: StackAddress): Promise<string> {
-  const api = new ApiClient(backend(stack), { baseUrl: stack.assistantUrl });
+/**
+ * A new conversation, opened as the conversation screen would, with a client restored from storage.
+ * `streamIdleTimeoutMs` lets a test make a stalled stream count as cut within the test's time.
+ */
+export async function openConversation(stack: StackAddress, streamIdleTimeoutMs?: number): Promise<string> {
+  const api = new ApiClient(backend(stack), {
+    baseUrl: stack.assistantUrl,
+    ...(streamIdleTimeoutMs === undefined ? {} : { streamIdleTimeoutMs }),
+  });
   const resume = api.resumeMessageStream.bind(api);
   api.resumeMessageStream = (messageId, conversationId) => {
     current().resumes += 1;
