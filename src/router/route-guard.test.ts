@@ -15,11 +15,16 @@ const noName: GuardSession = {
   isAuthenticated: true,
   profile: { privacyConsentedAt: '2025-01-05T10:00:00Z', userName: null },
 };
-// Stored values may be empty strings rather than null.
+// Stored values may be empty strings, or missing, rather than null.
 const emptyConsent: GuardSession = {
   isInitialized: true,
   isAuthenticated: true,
   profile: { privacyConsentedAt: '', userName: 'Priya' },
+};
+const absentConsent: GuardSession = {
+  isInitialized: true,
+  isAuthenticated: true,
+  profile: { privacyConsentedAt: undefined, userName: 'Priya' },
 };
 const emptyName: GuardSession = {
   isInitialized: true,
@@ -70,6 +75,7 @@ describe('the route guard', () => {
     ['no consent', noConsent, '/home', '/privacy-consent'],
     ['no consent', noConsent, '/onboarding', '/privacy-consent'],
     ['empty consent date', emptyConsent, '/home', '/privacy-consent'],
+    ['absent consent date', absentConsent, '/home', '/privacy-consent'],
     // rule 6: name missing
     ['no name', noName, '/onboarding', null],
     ['no name', noName, '/privacy-consent', '/onboarding'],

@@ -1,0 +1,28 @@
+// Mutation testing of the core logic: `npm run mutation` (not part of `npm test`). Each mutant is one
+// plausible bug; a surviving one is a behaviour no test pins. Pass files to narrow it:
+// `npm run mutation -- --mutate src/router/route-guard.ts`.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.config.ts', related: true },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'src/router/route-guard.ts',
+    'src/services/best-frame-selector.ts',
+    'src/services/sse-frames.ts',
+    'src/utils/error-utils.ts',
+    'src/services/live-row-set.ts',
+    'src/providers/conversation-messages-notifier.ts',
+    'src/providers/conversation-messages-merge.ts',
+    'src/services/sync-service.ts',
+    'src/services/local-storage-service.ts',
+  ],
+  // The embedded databases the integration tests start need room; half the cores keeps them steady.
+  concurrency: 4,
+  timeoutMS: 60_000,
+  reporters: ['clear-text', 'progress', 'html'],
+  htmlReporter: { fileName: 'reports/mutation/index.html' },
+  clearTextReporter: { allowColor: false, logTests: false, reportMutants: true, reportScoreTable: true },
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};
