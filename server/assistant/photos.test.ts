@@ -143,7 +143,19 @@ describe('skin analysis', () => {
   });
 
   it('fails the analysis, not the service, when no photo can be read', async () => {
-    const paths = await uploadThree(ana, () => new TextEncoder().encode('not an image'));
+    // A PNG signature, then nothing a decoder can read.
+    const broken = Uint8Array.from([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      0x0d,
+      0x0a,
+      0x1a,
+      0x0a,
+      ...new Array(24).fill(0),
+    ]);
+    const paths = await uploadThree(ana, () => broken);
     const created = await ana.json<{ id: string }>('POST', '/v1/skin-analysis', paths);
     expect(created.status).toBe(202);
     await expect

@@ -48,10 +48,14 @@ async function rowsOf(userId: string): Promise<Record<string, number>> {
 async function upload(user: SignedIn, name: string): Promise<string> {
   const { data, error } = await user.client.storage
     .from('user-images')
-    .upload(`${user.userId}/${name}`, new TextEncoder().encode(name), {
-      contentType: 'image/jpeg',
-      upsert: true,
-    });
+    .upload(
+      `${user.userId}/${name}`,
+      Uint8Array.from([0xff, 0xd8, 0xff, ...new TextEncoder().encode(name)]),
+      {
+        contentType: 'image/jpeg',
+        upsert: true,
+      },
+    );
   if (error) throw error;
   return data.id;
 }

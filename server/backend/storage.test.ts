@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedIn, startTestStack, type TestStack } from '../../test/node/stack.ts';
+import { deleteUser } from './admin.ts';
 import { asServiceRole } from './as-role.ts';
+import { writeObjectFile } from './storage-files.ts';
 
 let stack: TestStack;
 let alice: SignedIn;
@@ -19,7 +22,14 @@ afterAll(async () => {
 });
 
 const bucket = () => alice.client.storage.from('user-images');
-const bytes = (text: string) => new TextEncoder().encode(text);
+// Photos by their signature, then a label that tells them apart.
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const bytes = (label: string, signature = JPEG) =>
+  Uint8Array.from([...signature, ...new TextEncoder().encode(label)]);
+/** The label of a photo made by `bytes`, read back from a response or Blob. */
+const labelOf = async (body: { arrayBuffer(): Promise<ArrayBuffer> } | null | undefined, signature = JPEG) =>
+  new TextDecoder().decode((await body!.arrayBuffer()).slice(signature.length));
 
 async function objectCount(): Promise<number> {
   const { rows } = await asServiceRole(stack.db, (tx) =>
@@ -73,16 +83,16 @@ describe('upload and signed download', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(response.headers.get('cache-control')).toBe('max-age=3600');
-    expect(await response.text()).toBe('jpeg bytes');
+    expect(await labelOf(response)).toBe('jpeg bytes');
   });
 
   it('takes a Blob as multipart with the Blob type', async () => {
     const path = `${alice.userId}/skin-analysis/s1/front.jpg`;
-    const blob = new Blob([bytes('png bytes')], { type: 'image/png' });
+    const blob = new Blob([bytes('png bytes', PNG)], { type: 'image/png' });
     expect((await bucket().upload(path, blob, { upsert: true })).error).toBeNull();
     const { data } = await bucket().download(path);
     expect(data?.type).toBe('image/png');
-    expect(await data?.text()).toBe('png bytes');
+    expect(await labelOf(data, PNG)).toBe('png bytes');
   });
 
   it('replaces an object with x-upsert and refuses a duplicate without it', async () => {
@@ -95,7 +105,7 @@ describe('upload and signed download', () => {
     const duplicate = await bucket().upload(path, bytes('third'), { contentType: 'image/jpeg' });
     expect(duplicate.error).toMatchObject({ message: 'The resource already exists' });
     const { data } = await bucket().download(path);
-    expect(await data?.text()).toBe('second');
+    expect(await labelOf(data)).toBe('second');
     // Replacing does not leave the old bytes behind.
     expect(readdirSync(stack.storageDir)).toHaveLength(filesBefore);
   });
@@ -175,7 +185,7 @@ describe("other users' folders", () => {
       .upload(path, bytes('bob'), { contentType: 'image/jpeg', upsert: true });
     await bucket().upload(path, bytes('alice'), { contentType: 'image/jpeg', upsert: true });
     const { data } = await bob.client.storage.from('user-images').download(path);
-    expect(await data?.text()).toBe('bob');
+    expect(await labelOf(data)).toBe('bob');
   });
 
   it('refuses reading or signing another user object', async () => {
@@ -217,5 +227,118 @@ describe('bad paths and bodies', () => {
     });
     expect(error).toMatchObject({ statusCode: '413' });
     expect(await objectCount()).toBe(before);
+  });
+});
+
+describe('what the photo bucket takes, and how objects are served', () => {
+  const page = '<html><body><script>fetch("/dev/otp?to=victim@example.com")</script></body></html>';
+  const html = new TextEncoder().encode(page);
+
+  it.each([
+    ['an HTML page typed as HTML', html, 'text/html'],
+    ['an HTML page typed as a JPEG', html, 'image/jpeg'],
+    ['an HTML page sent untyped', html, 'application/octet-stream'],
+    ['an SVG image', new TextEncoder().encode('<svg onload="alert(1)"/>'), 'image/svg+xml'],
+    ['PNG bytes typed as a JPEG', bytes('png', PNG), 'image/jpeg'],
+  ])('refuses %s and stores nothing', async (_name, body, contentType) => {
+    const before = await objectCount();
+    const files = readdirSync(stack.storageDir).length;
+    const { error } = await bucket().upload(`${alice.userId}/products/t/product_0.jpg`, body, {
+      contentType,
+      upsert: true,
+    });
+    expect(error).toMatchObject({ statusCode: '415' });
+    expect(await objectCount()).toBe(before);
+    expect(readdirSync(stack.storageDir)).toHaveLength(files);
+  });
+
+  it('takes an untyped upload whose bytes are a photo', async () => {
+    const path = `${alice.userId}/products/u/product_0.jpg`;
+    const { error } = await bucket().upload(path, bytes('photo'), {
+      contentType: 'application/octet-stream',
+      upsert: true,
+    });
+    expect(error).toBeNull();
+  });
+
+  it('serves a page stored before these checks as a download that cannot run, and a photo inline', async () => {
+    const pagePath = `${alice.userId}/old/page.jpg`;
+    const id = randomUUID();
+    await writeObjectFile(stack.storageDir, id, html);
+    await asServiceRole(stack.db, (tx) =>
+      tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
+         values ($1, 'user-images', $2, $3::uuid, $3::text, $4)`,
+        [id, pagePath, alice.userId, JSON.stringify({ mimetype: 'text/html', size: html.length })],
+      ),
+    );
+    const signed = await bucket().createSignedUrl(pagePath, 60);
+    const response = await fetch(signed.data!.signedUrl);
+    expect(response.status).toBe(200);
+    // A browser saves it instead of rendering it, and could not run its script if it did.
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+
+    const photoPath = `${alice.userId}/products/v/product_0.jpg`;
+    await bucket().upload(photoPath, bytes('photo'), { contentType: 'image/jpeg', upsert: true });
+    const photo = await fetch((await bucket().createSignedUrl(photoPath, 60)).data!.signedUrl);
+    expect(photo.headers.get('content-disposition')).toBeNull();
+    expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('ended sessions and deleted accounts', () => {
+  /** Storage calls with a token kept from before, the way another device still holds it. */
+  const withToken = (token: string) => ({
+    upload: (path: string) =>
+      fetch(`${stack.url}/storage/v1/object/user-images/${path}`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.keys.publishableKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/jpeg',
+          'x-upsert': 'true',
+        },
+        body: bytes('late'),
+      }),
+    sign: (path: string) =>
+      fetch(`${stack.url}/storage/v1/object/sign/user-images/${path}`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.keys.publishableKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ expiresIn: 315_000_000 }),
+      }),
+  });
+
+  it('refuses the token of a session that was signed out', async () => {
+    const carol = await stack.signIn('carol-storage@example.com');
+    const path = `${carol.userId}/products/c/product_0.jpg`;
+    await carol.client.storage.from('user-images').upload(path, bytes('x'), { contentType: 'image/jpeg' });
+    const old = withToken(carol.session.access_token);
+    await carol.client.auth.signOut();
+    expect((await old.upload(`${carol.userId}/products/c/product_1.jpg`)).status).toBe(403);
+    expect((await old.sign(path)).status).toBe(403);
+  });
+
+  it('refuses the token of a deleted user, and no upload racing the deletion leaves an object behind', async () => {
+    const dave = await stack.signIn('dave-storage@example.com');
+    const old = withToken(dave.session.access_token);
+    const files = readdirSync(stack.storageDir).length;
+    const uploads = Array.from({ length: 6 }, (_, i) =>
+      old.upload(`${dave.userId}/products/d/product_${i}.jpg`),
+    );
+    await Promise.all([...uploads, deleteUser(stack.db, stack.storageDir, dave.userId)]);
+
+    const { rows } = await asServiceRole(stack.db, (tx) =>
+      tx.query('select 1 from storage.objects where (storage.foldername(name))[1] = $1', [dave.userId]),
+    );
+    expect(rows).toHaveLength(0);
+    expect(readdirSync(stack.storageDir)).toHaveLength(files);
+    expect((await old.upload(`${dave.userId}/products/e/product_0.jpg`)).status).toBe(403);
+    expect((await old.sign(`${dave.userId}/products/d/product_0.jpg`)).status).toBe(403);
   });
 });

@@ -3,7 +3,7 @@
 // the bytes sit on disk under the object's id.
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asServiceRole, type Claims, withClaims } from './as-role.ts';
+import { asServiceRole, type Claims, EndedSessionError, withLiveSession } from './as-role.ts';
 import { type BackendContext, nowSeconds } from './context.ts';
 import { BadJsonError, BodyTooLargeError, HttpError, readBody, readJson, sendJson } from './http-util.ts';
 import { JwtError, signJwt, verifyJwt } from './jwt.ts';
@@ -68,11 +68,62 @@ function callerClaims(ctx: BackendContext, req: IncomingMessage): Claims {
   return caller.claims;
 }
 
-async function requireBucket(ctx: BackendContext, bucket: string): Promise<void> {
+interface BucketRules {
+  allowedTypes: string[] | null;
+  sizeLimit: number | null;
+}
+
+async function requireBucket(ctx: BackendContext, bucket: string): Promise<BucketRules> {
   const found = await asServiceRole(ctx.db, (tx) =>
-    tx.query('select 1 from storage.buckets where id = $1', [bucket]),
+    tx.query<{ allowed_mime_types: string[] | null; file_size_limit: string | number | null }>(
+      'select allowed_mime_types, file_size_limit from storage.buckets where id = $1',
+      [bucket],
+    ),
   );
-  if (found.rows.length === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
+  const row = found.rows[0];
+  if (!row) throw storageError(404, 'Bucket not found', 'Bucket not found');
+  return {
+    allowedTypes: row.allowed_mime_types,
+    sizeLimit: row.file_size_limit === null ? null : Number(row.file_size_limit),
+  };
+}
+
+/** The image type the bytes are, by their signature; null for anything else. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (ascii(0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(4, 8) === 'ftyp' && /^(heic|heix|heim|heis|hevc|hevx|mif1|msf1)$/.test(ascii(8, 12))) {
+    return 'image/heic';
+  }
+  return null;
+}
+
+const SAME_FAMILY: Record<string, string> = { 'image/heif': 'image/heic' };
+
+/**
+ * A bucket that names its types takes only those, and only bytes that are what they claim: an image
+ * type must match the bytes' signature, and an untyped upload (application/octet-stream) must still
+ * be one of the bucket's image types.
+ */
+function checkAgainstBucket(rules: BucketRules, content: UploadContent): void {
+  if (rules.sizeLimit !== null && content.bytes.length > rules.sizeLimit) {
+    throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  }
+  if (!rules.allowedTypes) return;
+  const declared = (content.mimeType.split(';')[0] ?? '').trim().toLowerCase();
+  const refuse = () =>
+    storageError(415, 'invalid_mime_type', `mime type ${declared.slice(0, 100)} is not supported`);
+  if (!rules.allowedTypes.includes(declared)) throw refuse();
+  const actual = sniffImageType(content.bytes);
+  const images = rules.allowedTypes.filter((t) => t.startsWith('image/'));
+  const family = (type: string) => SAME_FAMILY[type] ?? type;
+  if (declared === 'application/octet-stream') {
+    if (images.length > 0 && !(actual && images.map(family).includes(actual))) throw refuse();
+  } else if (declared.startsWith('image/') && family(declared) !== actual) {
+    throw refuse();
+  }
 }
 
 function cacheControlOf(value: string | undefined): string {
@@ -151,6 +202,9 @@ async function readUpload(ctx: BackendContext, req: IncomingMessage): Promise<Up
 
 function databaseRefusal(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
+  if (error instanceof EndedSessionError) {
+    return storageError(403, 'Unauthorized', 'Session from session_id claim in JWT does not exist');
+  }
   const code = (error as { code?: string }).code;
   if (code === '42501')
     return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
@@ -166,8 +220,9 @@ async function upload(
 ): Promise<void> {
   const claims = callerClaims(ctx, req);
   const { bucket, key } = parseObjectPath(raw);
-  await requireBucket(ctx, bucket);
+  const rules = await requireBucket(ctx, bucket);
   const content = await readUpload(ctx, req);
+  checkAgainstBucket(rules, content);
   // PUT is the client's update(); it replaces an existing object by definition.
   const upsert = req.method === 'PUT' || req.headers['x-upsert'] === 'true';
   const id = randomUUID();
@@ -185,7 +240,7 @@ async function upload(
   await writeObjectFile(ctx.storageDir, id, content.bytes);
   let replaced: string | undefined;
   try {
-    replaced = await withClaims(ctx.db, claims, async (tx) => {
+    replaced = await withLiveSession(ctx.db, claims, async (tx) => {
       const previous = await tx.query<{ id: string }>(
         'select id from storage.objects where bucket_id = $1 and name = $2',
         [bucket, key],
@@ -255,7 +310,7 @@ async function visibleKeys(
   bucket: string,
   keys: string[],
 ): Promise<Set<string>> {
-  const { rows } = await withClaims(ctx.db, claims, (tx) =>
+  const { rows } = await withLiveSession(ctx.db, claims, (tx) =>
     tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2)', [
       bucket,
       keys,
@@ -345,12 +400,18 @@ async function sendObject(
   } catch {
     throw notFound();
   }
+  const type = row.metadata.mimetype ?? 'application/octet-stream';
+  // Objects share the backend's address with auth and the dev mailbox: none may run there as a page.
+  // Raster images show inline; anything else (an SVG included) is a download.
+  const inline = /^image\/(jpeg|png|webp|heic|heif|gif|avif)\s*(;|$)/i.test(type);
   res.writeHead(200, {
-    'content-type': row.metadata.mimetype ?? 'application/octet-stream',
+    'content-type': type,
     'cache-control': row.metadata.cacheControl ?? 'no-cache',
     'content-length': String(bytes.length),
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
     ...(row.metadata.eTag ? { etag: row.metadata.eTag } : {}),
-    ...contentDisposition(row.name, download),
+    ...contentDisposition(row.name, download ?? (inline ? null : '')),
   });
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
@@ -398,7 +459,7 @@ async function authenticatedDownload(
 ): Promise<void> {
   const claims = callerClaims(ctx, req);
   const { bucket, key } = parseObjectPath(raw);
-  const { rows } = await withClaims(ctx.db, claims, (tx) => findObject(tx, bucket, key));
+  const { rows } = await withLiveSession(ctx.db, claims, (tx) => findObject(tx, bucket, key));
   if (!rows[0]) throw notFound();
   await sendObject(ctx, req, res, rows[0], url.searchParams.get('download'));
 }
@@ -415,7 +476,7 @@ async function removeObjects(
   if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) {
     throw storageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
   }
-  const { rows } = await withClaims(ctx.db, claims, (tx) =>
+  const { rows } = await withLiveSession(ctx.db, claims, (tx) =>
     tx.query<{ id: string; name: string; bucket_id: string }>(
       'delete from storage.objects where bucket_id = $1 and name = any($2) returning id, name, bucket_id',
       [bucket, prefixes],

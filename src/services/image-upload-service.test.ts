@@ -3,8 +3,19 @@ import { type SignedIn, startTestStack, type TestStack } from '../../test/node/s
 import type { PhotoFile } from '../platform/photo-file.ts';
 import { contentTypeForPath, ImageUploadService } from './image-upload-service.ts';
 
+// Storage takes photos only: each test photo is its format's signature, then a label.
+const SIGNATURES: Readonly<Record<string, readonly number[]>> = {
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  heic: [0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic')],
+  jpeg: [0xff, 0xd8, 0xff, 0xe0],
+};
+const signatureOf = (path: string) =>
+  SIGNATURES[/\.(png|heic)$/i.exec(path)?.[1]?.toLowerCase() ?? 'jpeg'] ?? SIGNATURES.jpeg!;
+const photoBytes = (path: string, label: string) =>
+  Uint8Array.from([...signatureOf(path), ...new TextEncoder().encode(label)]);
+
 function photo(path: string, text: string): PhotoFile {
-  return { path, readBytes: async () => new TextEncoder().encode(text) };
+  return { path, readBytes: async () => photoBytes(path, text) };
 }
 
 let stack: TestStack;
@@ -31,10 +42,13 @@ async function stored(path: string): Promise<{ type: string | null; cache: strin
   if (error) throw error;
   const response = await fetch(data.signedUrl);
   expect(response.status).toBe(200);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const signature = Object.values(SIGNATURES).find((s) => s.every((b, i) => bytes[i] === b)) ?? [];
   return {
     type: response.headers.get('content-type'),
     cache: response.headers.get('cache-control'),
-    text: await response.text(),
+    // The label after the photo's signature.
+    text: new TextDecoder().decode(bytes.slice(signature.length)),
   };
 }
 
@@ -110,7 +124,7 @@ describe('ImageUploadService against backend storage', () => {
       path,
       readBytes: async () => {
         events.push(`read ${path}`);
-        return new TextEncoder().encode(text);
+        return photoBytes(path, text);
       },
     });
     const result = await service.uploadFeedbackSessionImages(
