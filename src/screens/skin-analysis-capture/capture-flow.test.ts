@@ -129,6 +129,28 @@ describe('the front photo', () => {
     expect(hint()).toBe('Position your face in the oval');
   });
 
+  it('keeps one frame in flight: the frame being measured holds the camera back until it is done', async () => {
+    const h = await started();
+    const controller = h.camera.lastController!;
+    const measured = gate<ReturnType<typeof faceAt>[]>();
+    h.detectors.answer(measured.promise);
+    controller.emit(fakeFrame());
+    // The camera is handed the measurement, so it skips frames instead of reading each one.
+    const work = controller.lastAnswer as Promise<unknown>;
+    expect(typeof work?.then).toBe('function');
+    let settled = false;
+    void work.then(() => (settled = true));
+    controller.emit(fakeFrame());
+    expect(controller.lastAnswer).toBeFalsy();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+
+    measured.resolve([faceAt(0.21)]);
+    await work;
+    expect(h.flow.state.closeness).toBe(1);
+    expect(h.detectors.last!.images).toHaveLength(1);
+  });
+
   it('takes the photo, stops following the face and moves to the left side', async () => {
     const h = await started();
     await frameWith(h, [faceAt(0.21)]);

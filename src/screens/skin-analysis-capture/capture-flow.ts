@@ -186,12 +186,13 @@ export class SkinAnalysisCaptureFlow extends Notifier<CaptureState> {
     this.#selector = null;
   }
 
-  #onFrameAvailable(frame: CameraFrame): void {
+  /** Returns the frame's measurement while it runs, so the camera skips frames instead of reading each. */
+  #onFrameAvailable(frame: CameraFrame): Promise<void> | null {
     const controller = this.#controller;
-    if (this.state.isCapturing || this.#isProcessingFrame || !controller) return;
-    if (!controller.isInitialized) return;
+    if (this.state.isCapturing || this.#isProcessingFrame || !controller) return null;
+    if (!controller.isInitialized) return null;
     this.#isProcessingFrame = true;
-    this.#processFrame(frame, controller.description.sensorOrientation).finally(() => {
+    return this.#processFrame(frame, controller.description.sensorOrientation).finally(() => {
       this.#isProcessingFrame = false;
     });
   }
