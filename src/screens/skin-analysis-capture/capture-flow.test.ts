@@ -34,7 +34,7 @@ function setUp(overrides: Partial<CaptureFlowDeps> = {}) {
   const closed: boolean[] = [];
   const uploads: { paths: string[]; userId: string }[] = [];
   const created: string[][] = [];
-  const flow = new SkinAnalysisCaptureFlow({
+  const deps: CaptureFlowDeps = {
     loadCamera: async () => camera,
     loadFaceDetection: async () => detectors.factory,
     currentUserId: async () => 'user-1',
@@ -58,10 +58,20 @@ function setUp(overrides: Partial<CaptureFlowDeps> = {}) {
     notify: (text) => notices.push(text),
     close: (submitted) => closed.push(submitted),
     ...overrides,
+  };
+  // The flow calls through this object, so a test may swap a step after setting up.
+  const flow = new SkinAnalysisCaptureFlow({
+    loadCamera: () => deps.loadCamera(),
+    loadFaceDetection: () => deps.loadFaceDetection(),
+    currentUserId: () => deps.currentUserId(),
+    upload: (...args) => deps.upload(...args),
+    createSkinAnalysis: (...args) => deps.createSkinAnalysis(...args),
+    notify: (text) => deps.notify(text),
+    close: (submitted) => deps.close(submitted),
   });
   const states: CaptureState[] = [];
   flow.subscribe((state) => states.push(state));
-  return { flow, camera, detectors, notices, closed, uploads, created, states };
+  return { flow, deps, camera, detectors, notices, closed, uploads, created, states };
 }
 
 type Harness = ReturnType<typeof setUp>;
@@ -221,20 +231,52 @@ describe('after the third photo', () => {
   });
 
   it.each([
-    ['the upload fails', { upload: async () => Promise.reject(new HttpFailure('connectionError')) }],
-    [
-      'the request fails',
-      { createSkinAnalysis: async () => Promise.reject(new HttpFailure('connectionError')) },
-    ],
-    ['there is no session', { currentUserId: async () => null }],
-  ])('when %s, says so and leaves the shutter off', async (_, overrides) => {
-    const h = await started(overrides as Partial<CaptureFlowDeps>);
+    ['the upload fails', 'upload'],
+    ['the request fails', 'createSkinAnalysis'],
+    ['there is no session', 'currentUserId'],
+  ] as const)('when %s, says so and tries again with the same photos when asked', async (_, failing) => {
+    const h = setUp();
+    // The first call of the failing step fails; the retry goes through.
+    const deps = h.deps as unknown as Record<string, (...args: never[]) => Promise<unknown>>;
+    const real = deps[failing]!;
+    let calls = 0;
+    deps[failing] = (...args) => {
+      calls += 1;
+      if (calls > 1) return real(...args);
+      return failing === 'currentUserId'
+        ? Promise.resolve(null)
+        : Promise.reject(new HttpFailure('connectionError'));
+    };
+    await h.flow.start();
     await takeThree(h);
     expect(h.notices).toHaveLength(1);
     expect(h.notices[0]).toMatch(/^Failed to start analysis: /);
-    expect(h.flow.state).toMatchObject({ isSubmitting: false, statusMessage: '', currentStep: 2 });
+    expect(h.flow.state).toMatchObject({
+      isSubmitting: false,
+      statusMessage: '',
+      currentStep: 2,
+      submitFailed: true,
+    });
     expect(h.flow.canCapture).toBe(false);
     expect(h.closed).toEqual([]);
+
+    await h.flow.retrySubmission();
+    expect(h.flow.state.submitFailed).toBe(false);
+    expect(h.camera.lastController!.pictures).toBe(3);
+    // One upload went through, of the three photos taken; it is never repeated.
+    expect(h.uploads).toEqual([
+      { paths: ['camera/fake-1.jpg', 'camera/fake-2.jpg', 'camera/fake-3.jpg'], userId: 'user-1' },
+    ]);
+    expect(h.created.at(-1)).toEqual(['u/f.jpg', 'u/l.jpg', 'u/r.jpg']);
+    expect(h.closed).toEqual([true]);
+  });
+
+  it('ignores a retry while nothing has failed', async () => {
+    const h = await started();
+    await frameWith(h, [faceAt(0.21)]);
+    await h.flow.retrySubmission();
+    expect(h.uploads).toEqual([]);
+    expect(h.flow.state.currentStep).toBe(0);
   });
 
   it('does nothing more once the screen is closed during the upload', async () => {

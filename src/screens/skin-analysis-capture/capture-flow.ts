@@ -25,6 +25,8 @@ export interface CaptureState {
   readonly isCentered: boolean;
   readonly isCapturing: boolean;
   readonly isSubmitting: boolean;
+  /** The last submission failed; the three photos are kept for another try. */
+  readonly submitFailed: boolean;
   readonly statusMessage: string;
 }
 
@@ -36,6 +38,7 @@ export const INITIAL_CAPTURE_STATE: CaptureState = Object.freeze({
   isCentered: false,
   isCapturing: false,
   isSubmitting: false,
+  submitFailed: false,
   statusMessage: '',
 });
 
@@ -77,6 +80,8 @@ export class SkinAnalysisCaptureFlow extends Notifier<CaptureState> {
   #selector: BestFrameSelector | null = null;
   #isProcessingFrame = false;
   readonly #photos: CameraPicture[] = [];
+  /** Where an upload that went through put the photos, so a retry only asks again. */
+  #uploaded: SkinAnalysisUploadResult | null = null;
 
   constructor(deps: CaptureFlowDeps) {
     super(INITIAL_CAPTURE_STATE);
@@ -152,6 +157,12 @@ export class SkinAnalysisCaptureFlow extends Notifier<CaptureState> {
     }
   }
 
+  /** "Try again" after a failed submission: the same three photos, uploaded once. */
+  async retrySubmission(): Promise<void> {
+    if (!this.state.submitFailed || this.state.isSubmitting) return;
+    await this.#submit();
+  }
+
   override dispose(): void {
     super.dispose();
     this.#selector?.dispose();
@@ -213,15 +224,19 @@ export class SkinAnalysisCaptureFlow extends Notifier<CaptureState> {
   async #submit(): Promise<void> {
     const [front, left, right] = this.#photos;
     if (this.#photos.length !== CAPTURE_STEPS.length || !front || !left || !right) return;
-    this.#update({ isSubmitting: true, statusMessage: 'Uploading photos...' });
+    this.#update({ isSubmitting: true, submitFailed: false, statusMessage: 'Uploading photos...' });
     try {
-      const userId = await this.#deps.currentUserId();
-      if (this.disposed) return;
-      if (!userId) throw new Error('Not signed in');
-      const paths = await this.#deps.upload(front, left, right, userId, (_fraction, message) => {
-        if (!this.disposed) this.#update({ statusMessage: message });
-      });
-      if (this.disposed) return;
+      let paths = this.#uploaded;
+      if (!paths) {
+        const userId = await this.#deps.currentUserId();
+        if (this.disposed) return;
+        if (!userId) throw new Error('Not signed in');
+        paths = await this.#deps.upload(front, left, right, userId, (_fraction, message) => {
+          if (!this.disposed) this.#update({ statusMessage: message });
+        });
+        if (this.disposed) return;
+        this.#uploaded = paths;
+      }
       this.#update({ statusMessage: 'Starting analysis...' });
       const answer = await this.#deps.createSkinAnalysis(paths.frontPath, paths.leftPath, paths.rightPath);
       SkinAnalysisCreateResponse.fromJson(answer);
@@ -230,8 +245,8 @@ export class SkinAnalysisCaptureFlow extends Notifier<CaptureState> {
     } catch (error) {
       if (this.disposed) return;
       debugLog(`[SkinAnalysisCapture] Submit failed: ${failureText(error)}`);
-      // The shutter stays off: the photos are taken, and a new attempt starts from the first one.
-      this.#update({ isSubmitting: false, statusMessage: '' });
+      // The shutter stays off: the photos are taken and kept for "Try again".
+      this.#update({ isSubmitting: false, submitFailed: true, statusMessage: '' });
       this.#deps.notify(ErrorUtils.getUserFriendlyMessage(error, 'Failed to start analysis'));
     }
   }

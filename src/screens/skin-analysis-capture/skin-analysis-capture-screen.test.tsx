@@ -8,6 +8,7 @@ import { CameraFailure } from '../../platform/camera';
 import { FakeCamera, fakeFrame } from '../../platform/camera-fake';
 import { detectedFace, FakeFaceDetectors } from '../../platform/face-detector-fake';
 import { fakePlatform } from '../../platform/platform-fake';
+import { apiClientProvider } from '../../providers/api-client-provider';
 import { platformProvider } from '../../providers/platform-provider';
 import { supabaseProvider } from '../../providers/supabase-provider';
 import { setDebugLogSink } from '../../utils/debug-log';
@@ -24,17 +25,60 @@ beforeEach(() => {
 });
 afterEach(() => detach());
 
-function renderCapture(camera = new FakeCamera()) {
+/** The backend as the submission meets it: a session, a storage bucket and the analysis request. */
+class FakeBackend {
+  readonly uploaded: string[] = [];
+  readonly requested: string[][] = [];
+  /** Uploads refused before the next one is taken. */
+  refuseUploads = 0;
+  readonly client = {
+    auth: { getSession: async () => ({ data: { session: { user: { id: 'user-1' } } } }) },
+    storage: {
+      from: () => ({
+        upload: async (path: string) => {
+          if (this.refuseUploads > 0) {
+            this.refuseUploads -= 1;
+            return { data: null, error: new Error('storage unreachable') };
+          }
+          this.uploaded.push(path);
+          return { data: { path }, error: null };
+        },
+      }),
+    },
+  };
+  readonly api = {
+    createSkinAnalysis: async (...paths: string[]) => {
+      this.requested.push(paths);
+      return { id: 'analysis-1', status: 'pending' };
+    },
+  };
+}
+
+function renderCapture(camera = new FakeCamera(), backend = new FakeBackend()) {
   const detectors = new FakeFaceDetectors();
   const harness = renderScreen(<SkinAnalysisCaptureScreen />, {
     overrides: [
       platformProvider.overrideWithValue(
         fakePlatform({ loadCamera: async () => camera, loadFaceDetection: async () => detectors.factory }),
       ),
-      supabaseProvider.overrideWithValue({} as never),
+      supabaseProvider.overrideWithValue(backend.client as never),
+      apiClientProvider.overrideWithValue(backend.api as never),
     ],
   });
-  return { ...harness, camera, detectors };
+  return { ...harness, camera, detectors, backend };
+}
+
+/** The three photos, the front one once a face fills the oval. */
+async function takeThreePhotos(h: ReturnType<typeof renderCapture>): Promise<void> {
+  await waitFor(() => expect(shutter()).toBeTruthy());
+  h.detectors.answer([detectedFace({ boundingBox: { left: 180, top: 100, width: 280, height: 280 } })]);
+  act(() => void h.camera.lastController!.emit(fakeFrame()));
+  await waitFor(() => expect(shutter().getAttribute('aria-disabled')).toBe('false'));
+  await userEvent.click(shutter());
+  await screen.findByRole('heading', { name: 'Left Side' });
+  await userEvent.click(shutter());
+  await screen.findByRole('heading', { name: 'Right Side' });
+  await userEvent.click(shutter());
 }
 
 const shutter = () => screen.getByRole('button', { name: 'Take photo' });
@@ -76,6 +120,27 @@ describe('SkinAnalysisCaptureScreen', () => {
     await waitFor(() => expect(shutter()).toBeTruthy());
     const host = camera.lastController!.previewHosts[0]!;
     expect(host.style.aspectRatio).toBe(ratio);
+  });
+
+  it('after a failed upload offers "Try again", which sends the same photos', async () => {
+    const backend = new FakeBackend();
+    backend.refuseUploads = 1;
+    const h = renderCapture(new FakeCamera(), backend);
+    await takeThreePhotos(h);
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    expect(messages.map((m) => m.text)).toEqual([expect.stringMatching(/^Failed to start analysis/)]);
+    expect(screen.queryByRole('button', { name: 'Take photo' })).toBeNull();
+    expect(h.navigation.calls).toEqual([]);
+
+    await userEvent.click(retry);
+    await waitFor(() => expect(h.navigation.calls).toEqual([{ kind: 'pop' }]));
+    expect(h.camera.lastController!.pictures).toBe(3);
+    expect(backend.uploaded.map((path) => path.split('/').pop())).toEqual([
+      'front.jpg',
+      'left.jpg',
+      'right.jpg',
+    ]);
+    expect(backend.requested).toEqual([backend.uploaded]);
   });
 
   it('closes with a notice when the camera cannot start', async () => {

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { close, happyOutline, sparklesOutline } from 'ionicons/icons';
+import { close, happyOutline, refresh, sparklesOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer } from '../../app/use-watch';
@@ -88,6 +88,14 @@ export default function SkinAnalysisCaptureScreen() {
           ) : null}
           {ready && state.currentStep > 0 ? <SideGuide mirrored={state.currentStep === 2} /> : null}
 
+          {/* Under the header, so the close button can always be tapped. */}
+          {state.isSubmitting ? (
+            <div className={styles.submitting} role="status" aria-live="polite">
+              <IonSpinner name="crescent" className={styles.whiteSpinner} aria-hidden="true" />
+              <p className={styles.statusMessage}>{state.statusMessage}</p>
+            </div>
+          ) : null}
+
           <header className={styles.header}>
             <div className={styles.topRow}>
               <button
@@ -115,14 +123,18 @@ export default function SkinAnalysisCaptureScreen() {
             ) : null}
           </header>
 
-          {state.isSubmitting ? (
-            <div className={styles.submitting} role="status" aria-live="polite">
-              <IonSpinner name="crescent" className={styles.whiteSpinner} aria-hidden="true" />
-              <p className={styles.statusMessage}>{state.statusMessage}</p>
+          {state.submitFailed && !state.isSubmitting ? (
+            <div className={styles.retry}>
+              <button
+                type="button"
+                className={styles.retryButton}
+                onClick={() => void flow?.retrySubmission()}
+              >
+                <IonIcon icon={refresh} aria-hidden="true" />
+                Try again
+              </button>
             </div>
-          ) : null}
-
-          {ready && !state.isSubmitting ? (
+          ) : ready && !state.isSubmitting ? (
             <button
               type="button"
               className={styles.shutter}
