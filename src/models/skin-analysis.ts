@@ -169,6 +169,11 @@ export class SkinAnalysis implements SkinAnalysisFields {
     return this.status === 'completed';
   }
 
+  /** The backend gave up on it; `overallSummary` then says why. */
+  get isFailed(): boolean {
+    return this.status === 'failed';
+  }
+
   /** Every attribute the backend filled in (an empty text counts), in the table's fixed order. */
   get attributes(): readonly SkinAttribute[] {
     const present: SkinAttribute[] = [];

@@ -31,6 +31,13 @@ export function currentSkinAnalysis(list: LiveList<SkinAnalysis>): SkinAnalysis 
   return list.status === 'data' ? (list.items.find((analysis) => analysis.isCompleted) ?? null) : null;
 }
 
+/** The newest analysis when it failed: it stands until a newer analysis exists. */
+export function latestFailedSkinAnalysis(list: LiveList<SkinAnalysis>): SkinAnalysis | null {
+  if (list.status !== 'data') return null;
+  const newest = list.items[0];
+  return newest?.isFailed ? newest : null;
+}
+
 /** A value worked out from another notifier's state; it notifies only when the value changes. */
 export class DerivedNotifier<S, T> extends Notifier<T> {
   readonly #stop: () => void;
@@ -57,4 +64,9 @@ export const hasPendingSkinAnalysisProvider = provider(
 export const currentSkinAnalysisProvider = provider(
   'currentSkinAnalysisProvider',
   (container) => new DerivedNotifier(container.read(skinAnalysisStreamProvider), currentSkinAnalysis),
+);
+
+export const latestFailedSkinAnalysisProvider = provider(
+  'latestFailedSkinAnalysisProvider',
+  (container) => new DerivedNotifier(container.read(skinAnalysisStreamProvider), latestFailedSkinAnalysis),
 );

@@ -60,14 +60,19 @@ const product = (id: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-const analysis = (status: string) =>
+const analysis = (status: string, extra: Record<string, unknown> = {}) =>
   SkinAnalysis.fromJson({
     id: `a-${status}`,
     status,
     skin_type: 'oily',
     top_concerns: ['Enlarged pores'],
     created_at: '2025-03-01T00:00:00Z',
+    ...extra,
   });
+
+const UNREADABLE = 'None of the three photos could be read. Please retake them.';
+const failed = (createdAt: string) =>
+  analysis('failed', { id: 'a-failed', skin_type: null, overall_summary: UNREADABLE, created_at: createdAt });
 
 let messages: RootMessage[];
 let detach: () => void;
@@ -127,6 +132,41 @@ describe('MyRoutineScreen skin analysis area', () => {
     act(() => analyses.set(liveData([analysis('completed')])));
     expect(screen.queryByText('Analyzing your skin...')).toBeNull();
     expect(screen.getByText('Oily Skin')).toBeTruthy();
+  });
+});
+
+describe('MyRoutineScreen after a failed analysis', () => {
+  it('shows the failure in its words with a way to retake, above the older result', async () => {
+    const { navigation } = renderRoutine({
+      analyses: liveData([failed('2025-03-02T00:00:00Z'), analysis('completed')]),
+    });
+    const card = screen.getByRole('region', { name: 'Skin analysis failed' });
+    expect(within(card).getByText(UNREADABLE)).toBeTruthy();
+    // The earlier result is still there under it.
+    expect(screen.getByText('Oily Skin')).toBeTruthy();
+    await userEvent.click(within(card).getByRole('button', { name: 'Retake Photos' }));
+    expect(navigation.calls).toEqual([
+      { kind: 'push', location: '/skin-analysis-capture', extra: undefined },
+    ]);
+  });
+
+  it('says so in place of the invitation when there is no result yet', () => {
+    renderRoutine({ analyses: liveData([failed('2025-03-02T00:00:00Z')]) });
+    expect(screen.getByRole('region', { name: 'Skin analysis failed' })).toBeTruthy();
+    expect(screen.queryByText('Analyze Your Skin')).toBeNull();
+  });
+
+  it.each<[string, SkinAnalysis[], string]>([
+    [
+      'a newer analysis is running',
+      [analysis('pending', { created_at: '2025-03-03T00:00:00Z' })],
+      'Analyzing your skin...',
+    ],
+    ['a newer result arrived', [analysis('completed', { created_at: '2025-03-03T00:00:00Z' })], 'Oily Skin'],
+  ])('is gone once %s', (_, newer, text) => {
+    renderRoutine({ analyses: liveData([...newer, failed('2025-03-02T00:00:00Z')]) });
+    expect(screen.queryByRole('region', { name: 'Skin analysis failed' })).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });
 

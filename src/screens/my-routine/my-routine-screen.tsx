@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { chatbubbleEllipses, chevronForward, happyOutline } from 'ionicons/icons';
+import { alertCircleOutline, camera, chatbubbleEllipses, chevronForward, happyOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
@@ -16,6 +16,7 @@ import {
 import {
   currentSkinAnalysisProvider,
   hasPendingSkinAnalysisProvider,
+  latestFailedSkinAnalysisProvider,
 } from '../../providers/skin-analysis-provider';
 import { useAppNavigation } from '../../router/navigation-context';
 import { conversationPath, Paths } from '../../router/paths';
@@ -57,6 +58,7 @@ export default function MyRoutineScreen() {
   const mounted = useMountedRef();
   const hasPending = useWatch(hasPendingSkinAnalysisProvider);
   const current = useWatch(currentSkinAnalysisProvider);
+  const failed = useWatch(latestFailedSkinAnalysisProvider);
   const products = useWatch(productsProvider);
   const morning = useWatch(morningRoutineProvider);
   const evening = useWatch(eveningRoutineProvider);
@@ -106,10 +108,18 @@ export default function MyRoutineScreen() {
         <SolidBackground variant={SolidBackgroundVariant.warm}>
           <div className={styles.page}>
             <h1 className={styles.title}>My Skin</h1>
+            {!hasPending && failed ? (
+              <FailedCard
+                summary={failed.overallSummary}
+                onRetake={() => navigation.push(Paths.skinAnalysisCapture)}
+              />
+            ) : null}
             {hasPending ? (
               <PendingCard />
             ) : current === null ? (
-              <AnalyzeCard onStart={() => navigation.push(Paths.skinAnalysisCapture)} />
+              failed ? null : (
+                <AnalyzeCard onStart={() => navigation.push(Paths.skinAnalysisCapture)} />
+              )
             ) : (
               <SkinAnalysisResultCard
                 analysis={current}
@@ -156,6 +166,27 @@ function PendingCard() {
       <div className={styles.analysisText}>
         <p className={styles.analysisTitle}>Analyzing your skin...</p>
         <p className={styles.analysisSubtitle}>We'll notify you when results are ready</p>
+      </div>
+    </section>
+  );
+}
+
+/** The newest analysis failed: the backend's own sentence, and the way to take the photos again. */
+function FailedCard({ summary, onRetake }: { summary: string | null; onRetake: () => void }) {
+  return (
+    <section className={`${styles.analysisCard} ${styles.failedCard}`} aria-labelledby="skin-analysis-failed">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" className={styles.failedIcon} />
+      <div className={styles.analysisText}>
+        <h2 id="skin-analysis-failed" className={styles.analysisTitle}>
+          Skin analysis failed
+        </h2>
+        <p className={styles.analysisSubtitle}>
+          {summary || 'Your photos could not be analyzed. Please retake them.'}
+        </p>
+        <button type="button" className={styles.retakeButton} onClick={onRetake}>
+          <IonIcon icon={camera} aria-hidden="true" />
+          Retake Photos
+        </button>
       </div>
     </section>
   );
