@@ -129,9 +129,13 @@ export class FakeCameraController implements CameraController {
 
   async dispose(): Promise<void> {
     this.disposeCalls += 1;
-    if (this.#camera.disposeFailure) throw this.#camera.disposeFailure;
-    this.disposed = true;
+    if (this.disposeCalls > 1) return;
     this.#onFrame = null;
+    const camera = this.#camera;
+    if (camera.disposeGate) await camera.disposeGate.promise;
+    if (camera.disposeFailure) throw camera.disposeFailure;
+    this.disposed = true;
+    camera.closed(this);
   }
 
   /** Delivers a frame as the camera would; false when no stream listens. */
@@ -159,6 +163,11 @@ export class FakeCamera implements Camera {
   pictureGate: Gate<void> | null = null;
   pictureFailure: unknown = null;
   disposeFailure: unknown = null;
+  /** Holds every disposal open until released. */
+  disposeGate: Gate<void> | null = null;
+  /** Controllers made and not yet disposed, and the most there ever were at once. */
+  openControllers = 0;
+  mostOpenAtOnce = 0;
   /** The upright size of the live picture. */
   previewSize: PictureSize = { width: 640, height: 480 };
   pictureBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -176,7 +185,14 @@ export class FakeCamera implements Camera {
   createController(description: CameraDescription, options: CameraControllerOptions): FakeCameraController {
     const controller = new FakeCameraController(this, description, options);
     this.controllers.push(controller);
+    this.openControllers += 1;
+    this.mostOpenAtOnce = Math.max(this.mostOpenAtOnce, this.openControllers);
     return controller;
+  }
+
+  /** Called by a controller once its disposal is done. */
+  closed(_controller: FakeCameraController): void {
+    this.openControllers -= 1;
   }
 
   displayUrlFor(path: string): string | null {

@@ -26,7 +26,6 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 class Harness {
   readonly camera = new FakeCamera();
   readonly detectors = new FakeFaceDetectors();
-  readonly frames: (() => void)[] = [];
   readonly requests: string[] = [];
   readonly completions: number[] = [];
   readonly log: string[] = [];
@@ -48,7 +47,6 @@ class Harness {
         return answer;
       },
       logVibeCheckCompleted: () => this.completions.push(this.clock),
-      afterNextFrame: (callback) => this.frames.push(callback),
       now: () => this.clock,
     });
     this.notifier.subscribe((state) => this.statuses.push(state.status.name));
@@ -62,13 +60,6 @@ class Harness {
     const controller = this.camera.lastController;
     if (!controller) throw new Error('no controller was made');
     return controller;
-  }
-
-  /** Runs the callbacks waiting for the next drawn frame, and whatever they start. */
-  async drawFrame(): Promise<void> {
-    const waiting = this.frames.splice(0);
-    for (const callback of waiting) callback();
-    await settle();
   }
 
   /** Hands one camera frame in and lets its scoring finish. */
@@ -212,10 +203,9 @@ describe('VibeCheckNotifier: starting the camera', () => {
     await starting;
     expect(h.state.status).toBe(VibeCheckStatus.idle);
     expect(h.controller.isStreamingImages).toBe(false);
-    expect(h.frames).toHaveLength(0);
   });
 
-  it('a stop while the flash is set leaves the opened camera to the deferred disposal', async () => {
+  it('a stop while the flash is set gives the opened camera back and streams nothing', async () => {
     h.camera.flashGate = gate();
     const starting = h.notifier.initCamera();
     await settle();
@@ -225,8 +215,6 @@ describe('VibeCheckNotifier: starting the camera', () => {
     await starting;
     expect(h.state.status).toBe(VibeCheckStatus.idle);
     expect(h.controller.isStreamingImages).toBe(false);
-    expect(h.controller.disposeCalls).toBe(0);
-    await h.drawFrame();
     expect(h.controller.disposeCalls).toBe(1);
   });
 
@@ -478,7 +466,7 @@ describe('VibeCheckNotifier: the capture', () => {
     await started();
     await h.frames_(9);
     h.notifier.stopCamera();
-    await h.drawFrame();
+    await settle();
     await started();
     const second = h.controller;
     answer.resolve(ANSWER);
@@ -491,32 +479,58 @@ describe('VibeCheckNotifier: the capture', () => {
 });
 
 describe('VibeCheckNotifier: stopping', () => {
-  it('stopCamera goes idle at once and disposes the camera after the next drawn frame', async () => {
+  // A hidden page draws no frames, so nothing here may wait for one.
+  it('stopCamera goes idle at once and closes the camera without waiting for a drawn frame', async () => {
     await started();
     const controller = h.controller;
     await h.frame();
     h.notifier.stopCamera();
     expect(h.state).toEqual(new VibeCheckState());
     expect(controller.isStreamingImages).toBe(false);
-    expect(controller.disposeCalls).toBe(0);
     expect(h.detectors.last?.closed).toBe(true);
-    await h.drawFrame();
-    expect(controller.disposeCalls).toBe(1);
+    await settle();
+    expect(controller.disposed).toBe(true);
   });
 
-  it('reset waits for the old camera to be disposed before it opens the next', async () => {
+  it.each([
+    ['a start right after a stop', () => h.notifier.initCamera()],
+    ['a reset after an earlier stop', () => h.notifier.reset()],
+    ['a reset', () => h.notifier.reset()],
+  ])('%s opens the next camera only once the first is closed', async (name, next) => {
     await started();
     const first = h.controller;
-    const resetting = h.notifier.reset();
+    h.camera.disposeGate = gate();
+    if (name !== 'a reset') h.notifier.stopCamera();
+    const starting = next();
+    await settle();
     await settle();
     expect(h.camera.controllers).toHaveLength(1);
-    await h.drawFrame();
-    await resetting;
+    h.camera.disposeGate.resolve();
+    await starting;
     expect(first.disposed).toBe(true);
     expect(h.camera.controllers).toHaveLength(2);
+    expect(h.camera.mostOpenAtOnce).toBe(1);
     expect(h.state.status).toBe(VibeCheckStatus.previewing);
     // A fresh selector: the old run's stability does not carry over.
     expect(h.detectors.created).toHaveLength(2);
+  });
+
+  it('stops and starts in quick succession never hold two cameras, and leave none open', async () => {
+    await started();
+    h.camera.disposeGate = gate();
+    h.notifier.stopCamera();
+    const a = h.notifier.initCamera();
+    h.notifier.stopCamera();
+    const b = h.notifier.reset();
+    await settle();
+    h.camera.disposeGate.resolve();
+    await Promise.all([a, b]);
+    expect(h.camera.mostOpenAtOnce).toBe(1);
+    expect(h.camera.openControllers).toBe(1);
+    expect(h.state.status).toBe(VibeCheckStatus.previewing);
+    h.notifier.stopCamera();
+    await settle();
+    expect(h.camera.openControllers).toBe(0);
   });
 
   it('reset from a result clears it and starts again', async () => {
@@ -524,29 +538,99 @@ describe('VibeCheckNotifier: stopping', () => {
     await h.frames_(9);
     await settle();
     expect(h.state.status).toBe(VibeCheckStatus.result);
-    const resetting = h.notifier.reset();
-    await h.drawFrame();
-    await resetting;
+    await h.notifier.reset();
     expect(h.state.status).toBe(VibeCheckStatus.previewing);
     expect(h.state.response).toBeNull();
     expect(h.state.capturedImagePath).toBeNull();
   });
 
-  it('a failing disposal is logged', async () => {
+  it('a failing disposal is logged and does not keep the next camera from opening', async () => {
     await started();
     h.camera.disposeFailure = new Error('stuck');
     h.notifier.stopCamera();
-    await h.drawFrame();
+    await settle();
     expect(h.log).toEqual(['Error disposing camera controller: stuck']);
+    h.camera.disposeFailure = null;
+    await started();
   });
 
-  it('disposing the holder releases the camera at once, without waiting for a frame', async () => {
+  it('disposing the holder releases the camera at once', async () => {
     await started();
     const controller = h.controller;
     h.notifier.dispose();
     await settle();
     expect(controller.stopStreamCalls).toBe(1);
     expect(controller.disposeCalls).toBe(1);
-    expect(h.frames).toHaveLength(0);
+  });
+});
+
+describe('VibeCheckNotifier: the app in the background', () => {
+  it('while the photo is analysed: the camera is given back, the analysis goes on and its answer shows', async () => {
+    const answer = gate<JsonObject>();
+    h.answers = [answer];
+    await started();
+    await h.frames_(9);
+    expect(h.state.status).toBe(VibeCheckStatus.analyzing);
+    h.notifier.releaseCamera();
+    await settle();
+    expect(h.controller.disposed).toBe(true);
+    expect(h.state.status).toBe(VibeCheckStatus.analyzing);
+    expect(h.state.capturedImagePath).toBe('camera/fake-1.jpg');
+    answer.resolve(ANSWER);
+    await settle();
+    expect(h.state.status).toBe(VibeCheckStatus.result);
+    expect(h.state.response?.headline).toBe('Camera-ready light');
+    expect(h.completions).toHaveLength(1);
+    expect(h.notifier.pictureUrl('camera/fake-1.jpg')).toBe('blob:fake/1');
+  });
+
+  it('while the picture is taken: the camera closes once it has the picture, and the analysis goes on', async () => {
+    h.camera.pictureGate = gate();
+    await started();
+    await h.frames_(9);
+    expect(h.state.status).toBe(VibeCheckStatus.captured);
+    h.notifier.releaseCamera();
+    await settle();
+    expect(h.controller.disposeCalls).toBe(0);
+    h.camera.pictureGate.resolve();
+    await settle();
+    await settle();
+    expect(h.controller.disposed).toBe(true);
+    expect(h.controller.pictures).toBe(1);
+    expect(h.state.status).toBe(VibeCheckStatus.result);
+  });
+
+  it('a shown result stays; the camera is given back', async () => {
+    await started();
+    await h.frames_(9);
+    await settle();
+    expect(h.state.status).toBe(VibeCheckStatus.result);
+    const shown = h.state;
+    h.notifier.releaseCamera();
+    await settle();
+    expect(h.controller.disposed).toBe(true);
+    expect(h.state).toBe(shown);
+  });
+
+  it('while only the live picture shows, the check goes idle with the camera', async () => {
+    await started();
+    await h.frame();
+    h.notifier.releaseCamera();
+    await settle();
+    expect(h.controller.disposed).toBe(true);
+    expect(h.state).toEqual(new VibeCheckState());
+  });
+
+  it('leaving the tab afterwards still drops the late answer', async () => {
+    const answer = gate<JsonObject>();
+    h.answers = [answer];
+    await started();
+    await h.frames_(9);
+    h.notifier.releaseCamera();
+    h.notifier.stopCamera();
+    answer.resolve(ANSWER);
+    await settle();
+    expect(h.state.status).toBe(VibeCheckStatus.idle);
+    expect(h.completions).toHaveLength(0);
   });
 });

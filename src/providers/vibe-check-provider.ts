@@ -85,30 +85,7 @@ export interface VibeCheckDependencies {
   readonly loadFaceDetection: () => Promise<FaceDetectorFactory>;
   readonly vibeCheck: (imageBase64: string) => Promise<JsonObject>;
   readonly logVibeCheckCompleted: () => void;
-  /** Runs `callback` right after the next drawn frame. */
-  readonly afterNextFrame?: (callback: () => void) => void;
   readonly now?: () => number;
-}
-
-interface Completer {
-  readonly promise: Promise<void>;
-  complete(): void;
-}
-
-function completer(): Completer {
-  let complete!: () => void;
-  let done = false;
-  const promise = new Promise<void>((resolve) => {
-    complete = resolve;
-  });
-  return {
-    promise,
-    complete: () => {
-      if (done) return;
-      done = true;
-      complete();
-    },
-  };
 }
 
 /** Standard Base64 of the photo's bytes, in slices so a large photo does not overflow the stack. */
@@ -145,18 +122,12 @@ export function analysisFailure(error: unknown): { readonly line: string; readon
   return { line: `Vibe check error: ${failureText(error)}`, text: 'Analysis failed. Tap to try again.' };
 }
 
-const defaultAfterNextFrame = (callback: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 16);
-};
-
 /**
  * Runs the live vibe check: owns the camera and the frame selector of one camera run, captures the
  * best frame on its own, asks the assistant service and holds the answer.
  */
 export class VibeCheckNotifier extends Notifier<VibeCheckState> {
   readonly #deps: VibeCheckDependencies;
-  readonly #afterNextFrame: (callback: () => void) => void;
   readonly #now: () => number;
   #camera: Camera | null = null;
   #controller: CameraController | null = null;
@@ -164,14 +135,18 @@ export class VibeCheckNotifier extends Notifier<VibeCheckState> {
   #detectionStartTime: number | null = null;
   #isCapturing = false;
   #isProcessingFrame = false;
-  #disposeCompleter: Completer | null = null;
+  /** Disposals still under way; a camera opens only once they are all done, so one is held at a time. */
+  readonly #disposals = new Set<Promise<void>>();
+  /** The picture a capture is taking, and from which controller; that controller closes after it. */
+  #picture: { readonly controller: CameraController; readonly done: Promise<unknown> } | null = null;
   /** Bumped whenever a camera run ends, so work of an earlier run recognises itself as stale. */
   #run = 0;
+  /** Bumped when the check itself is dropped (not when only the camera is given back). */
+  #check = 0;
 
   constructor(deps: VibeCheckDependencies) {
     super(new VibeCheckState());
     this.#deps = deps;
-    this.#afterNextFrame = deps.afterNextFrame ?? defaultAfterNextFrame;
     this.#now = deps.now ?? (() => performance.now());
   }
 
@@ -204,6 +179,8 @@ export class VibeCheckNotifier extends Notifier<VibeCheckState> {
       // The detector's models load while the camera opens.
       createDetector.prepare?.(DETECTOR_OPTIONS);
       const cameras = await camera.availableCameras();
+      // A camera given back a moment ago may still be closing.
+      await this.#disposalsDone();
       // A stop meanwhile ends this run; a start after that is a run of its own.
       if (run !== this.#run || this.disposed || this.state.status !== VibeCheckStatus.initializing) return;
       this.#camera = camera;
@@ -232,15 +209,32 @@ export class VibeCheckNotifier extends Notifier<VibeCheckState> {
   }
 
   stopCamera(): void {
+    this.#check += 1;
     const controller = this.#detachController();
     this.setState(new VibeCheckState());
     this.#disposeDeferred(controller);
   }
 
+  /**
+   * The app went to the background: the camera is given back, but a photo being taken or analysed
+   * and a shown answer stay. Anything else goes idle, as a stop does.
+   */
+  releaseCamera(): void {
+    const status = this.state.status;
+    if (
+      status !== VibeCheckStatus.captured &&
+      status !== VibeCheckStatus.analyzing &&
+      status !== VibeCheckStatus.result
+    ) {
+      this.stopCamera();
+      return;
+    }
+    this.#disposeDeferred(this.#detachController());
+  }
+
   async reset(): Promise<void> {
     this.stopCamera();
-    const pending = this.#disposeCompleter;
-    if (pending) await pending.promise;
+    await this.#disposalsDone();
     if (this.disposed) return;
     await this.initCamera();
   }
@@ -316,12 +310,22 @@ export class VibeCheckNotifier extends Notifier<VibeCheckState> {
     if (this.#isCapturing || !controller) return;
     // Set before any wait, so the next frame already sees it.
     this.#isCapturing = true;
-    const current = () => this.#controller === controller && !this.disposed;
+    const check = this.#check;
+    // Until the picture is taken the capture needs this camera; after that only the check must stand.
+    const cameraCurrent = () => this.#controller === controller && !this.disposed;
+    const current = () => this.#check === check && !this.disposed;
     try {
       await controller.stopImageStream();
-      if (!current()) return;
+      if (!cameraCurrent()) return;
       this.setState(this.state.copyWith(VibeCheckStatus.captured));
-      const picture = await controller.takePicture();
+      const taking = controller.takePicture();
+      this.#picture = { controller, done: taking };
+      let picture: Awaited<typeof taking>;
+      try {
+        picture = await taking;
+      } finally {
+        if (this.#picture?.done === taking) this.#picture = null;
+      }
       if (!current()) return;
       this.setState(this.state.copyWith(VibeCheckStatus.analyzing, { capturedImagePath: picture.path }));
       // Sent exactly as the camera wrote it.
@@ -346,33 +350,38 @@ export class VibeCheckNotifier extends Notifier<VibeCheckState> {
     this.#detectionStartTime = null;
     this.#frameSelector?.dispose();
     this.#frameSelector = null;
-    this.#disposeCompleter = null;
     const controller = this.#controller;
     this.#controller = null;
     return controller;
   }
 
+  /**
+   * Closes a controller without waiting for a drawn frame (a hidden page draws none): at once, or,
+   * while it takes the capture's picture, as soon as it has it. The preview drops its video itself.
+   */
   #disposeDeferred(controller: CameraController | null): void {
     if (!controller) return;
-    if (!controller.isInitialized) {
-      controller.dispose().catch((error: unknown) => {
-        debugLog(`Error disposing uninitialized camera controller: ${failureText(error)}`);
-      });
-      return;
-    }
+    const wasInitialized = controller.isInitialized;
     if (controller.isStreamingImages) controller.stopImageStream().catch(() => {});
-    const done = completer();
-    this.#disposeCompleter = done;
-    // The preview still showing this controller leaves the screen first.
-    this.#afterNextFrame(() => {
-      controller
-        .dispose()
-        .catch((error: unknown) => debugLog(`Error disposing camera controller: ${failureText(error)}`))
-        .finally(() => done.complete());
-    });
+    const picture = this.#picture?.controller === controller ? this.#picture.done : null;
+    const closing = picture
+      ? picture.then(noop, noop).then(() => controller.dispose())
+      : controller.dispose();
+    const disposal = closing
+      .catch((error: unknown) => {
+        const what = wasInitialized ? 'camera controller' : 'uninitialized camera controller';
+        debugLog(`Error disposing ${what}: ${failureText(error)}`);
+      })
+      .finally(() => this.#disposals.delete(disposal));
+    this.#disposals.add(disposal);
+  }
+
+  async #disposalsDone(): Promise<void> {
+    while (this.#disposals.size > 0) await Promise.all([...this.#disposals]);
   }
 
   #disposeSync(): void {
+    this.#check += 1;
     const controller = this.#detachController();
     if (controller) this.#releaseController(controller);
   }
@@ -384,6 +393,8 @@ export class VibeCheckNotifier extends Notifier<VibeCheckState> {
       .catch((error: unknown) => debugLog(`Error disposing camera controller: ${failureText(error)}`));
   }
 }
+
+const noop = () => {};
 
 export const vibeCheckProvider = provider('vibeCheckProvider', (container) => {
   const platform = container.read(platformProvider);

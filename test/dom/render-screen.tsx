@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { type ReactElement, StrictMode } from 'react';
 import { Container, type Override } from '../../src/app/container';
 import { ContainerScope } from '../../src/app/use-watch';
 import { NavigationScope } from '../../src/router/navigation-context';
@@ -11,17 +11,21 @@ export interface ScreenHarness {
   readonly view: ReturnType<typeof render>;
 }
 
-/** Renders a screen inside a state container with the given overrides and a recording router. */
+/**
+ * Renders a screen inside a state container with the given overrides and a recording router;
+ * `strict` renders it as development builds do, mounting every component twice.
+ */
 export function renderScreen(
   ui: ReactElement,
-  options: { overrides?: readonly Override[]; navigation?: FakeNavigation } = {},
+  options: { overrides?: readonly Override[]; navigation?: FakeNavigation; strict?: boolean } = {},
 ): ScreenHarness {
   const container = new Container({ overrides: options.overrides ?? [] });
   const navigation = options.navigation ?? new FakeNavigation();
-  const view = render(
+  const tree = (
     <ContainerScope container={container}>
       <NavigationScope navigation={navigation}>{ui}</NavigationScope>
-    </ContainerScope>,
+    </ContainerScope>
   );
+  const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { container, navigation, view };
 }

@@ -112,7 +112,6 @@ function open(options: Options = {}) {
       return answer;
     },
     logVibeCheckCompleted: () => {},
-    afterNextFrame: (callback) => setTimeout(callback, 0),
   });
   const analytics = recordingAnalytics();
   const refreshProfile = vi.fn(async () => {});
@@ -199,6 +198,34 @@ describe('VibeCheckScreen: the camera', () => {
     act(() => foreground.setForeground(true));
     await untilStatus(VibeCheckStatus.previewing);
     expect(camera.controllers).toHaveLength(2);
+  });
+
+  it('gives the camera up when the tab is left while the page draws no frames (hidden)', async () => {
+    const { camera, untilStatus } = open();
+    await untilStatus(VibeCheckStatus.previewing);
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      act(() => FakeIntersectionObserver.show(false));
+      await untilStatus(VibeCheckStatus.idle);
+      await waitFor(() => expect(camera.controllers[0]?.disposed).toBe(true));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('keeps a shown answer through a trip to the background, giving only the camera up', async () => {
+    const { camera, container, notifier, reachResult } = open();
+    await reachResult();
+    const details = screen.getByRole('region', { name: 'Vibe check details' });
+    const foreground = container.read(appInForegroundProvider) as AppForegroundNotifier;
+    act(() => foreground.setForeground(false));
+    await waitFor(() => expect(camera.controllers[0]?.disposed).toBe(true));
+    act(() => foreground.setForeground(true));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(notifier.state.status).toBe(VibeCheckStatus.result);
+    expect(details.isConnected).toBe(true);
+    expect(screen.getByRole('img', { name: 'Your captured selfie' })).toBeTruthy();
+    expect(camera.controllers).toHaveLength(1);
   });
 
   it('gives the camera up when the screen goes', async () => {

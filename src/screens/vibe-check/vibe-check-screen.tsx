@@ -59,9 +59,10 @@ function useAreaSize(element: HTMLElement | null): AreaSize {
 }
 
 /**
- * Calls `onChange` right after the next drawn frame whenever the tab becomes visible or hidden. The
- * shell keeps a tab's page mounted while another tab (or a page pushed over it) is shown, and hides
- * it; whether the page's area is on screen is the signal, with Ionic's page events as early hints.
+ * Calls `onChange` once the current task ends whenever the tab becomes visible or hidden (not after a
+ * drawn frame: a hidden page draws none, and the camera must still go). The shell keeps a tab's page
+ * mounted while another tab (or a page pushed over it) is shown, and hides it; whether the page's
+ * area is on screen is the signal, with Ionic's page events as early hints.
  */
 function useTabVisibility(element: HTMLElement | null, onChange: (active: boolean) => void): () => boolean {
   const active = useRef(false);
@@ -73,9 +74,9 @@ function useTabVisibility(element: HTMLElement | null, onChange: (active: boolea
     (next: boolean) => {
       if (active.current === next) return;
       active.current = next;
-      requestAnimationFrame(() => {
+      setTimeout(() => {
         if (mounted.current) latest.current(next);
-      });
+      }, 0);
     },
     [mounted],
   );
@@ -159,14 +160,15 @@ export default function VibeCheckScreen() {
   // Leaving the shell altogether (a sign-out) releases the camera too.
   useEffect(() => () => notifier.stopCamera(), [notifier]);
 
-  // The app's lifecycle: the camera is given up in the background and started again on return.
+  // The app's lifecycle: the camera is given up in the background (a photo being analysed and a shown
+  // answer stay) and started again on return when the check had stopped.
   const wasForeground = useRef(foreground);
   useEffect(() => {
     if (wasForeground.current === foreground) return;
     wasForeground.current = foreground;
     if (!isActive()) return;
     if (!foreground) {
-      notifier.stopCamera();
+      notifier.releaseCamera();
       return;
     }
     const status = notifier.state.status;

@@ -9,10 +9,11 @@ import { chooseSelfieCamera, FrontCameraCapture } from './front-camera-capture';
 
 const BACK_2: CameraDescription = { ...BACK_CAMERA, id: 'back-2', name: 'Wide back camera' };
 
-function open(camera = new FakeCamera()) {
+function open(camera = new FakeCamera(), strict = false) {
   const onDone = vi.fn<(picture: CameraPicture | null) => void>();
   const harness = renderScreen(<FrontCameraCapture onDone={onDone} />, {
     overrides: [platformProvider.overrideWithValue(fakePlatform({ loadCamera: async () => camera }))],
+    strict,
   });
   return { ...harness, camera, onDone };
 }
@@ -103,6 +104,35 @@ describe('FrontCameraCapture', () => {
     expect(camera.lastController?.disposeCalls).toBe(0);
     await act(async () => camera.initializeGate?.resolve());
     await waitFor(() => expect(camera.lastController?.disposeCalls).toBe(1));
+  });
+
+  it('in development builds (mounted twice) holds one camera at a time, and none once closed', async () => {
+    const camera = new FakeCamera();
+    camera.initializeGate = gate();
+    const { view } = open(camera, true);
+    await waitFor(() => expect(camera.controllers.length).toBeGreaterThan(0));
+    await act(async () => camera.initializeGate?.resolve());
+    await shutter();
+    expect(camera.mostOpenAtOnce).toBe(1);
+    expect(camera.openControllers).toBe(1);
+    expect(camera.lastController?.previewHosts).toHaveLength(1);
+    view.unmount();
+    await waitFor(() => expect(camera.openControllers).toBe(0));
+  });
+
+  it('opened again while the last camera is still closing, waits for it', async () => {
+    const camera = new FakeCamera();
+    const first = open(camera);
+    await shutter();
+    camera.disposeGate = gate();
+    first.view.unmount();
+    open(camera);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(camera.controllers).toHaveLength(1);
+    await act(async () => camera.disposeGate?.resolve());
+    await shutter();
+    expect(camera.controllers).toHaveLength(2);
+    expect(camera.mostOpenAtOnce).toBe(1);
   });
 
   it('an open camera is disposed when the view goes', async () => {

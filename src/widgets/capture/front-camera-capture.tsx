@@ -15,6 +15,9 @@ export function chooseSelfieCamera(cameras: readonly CameraDescription[]): Camer
   return chosen;
 }
 
+/** Settles once the camera of the view's last mount is closed; the next mount opens after that. */
+let released: Promise<void> = Promise.resolve();
+
 export interface FrontCameraCaptureProps {
   /** The picture as the camera wrote it (not mirrored), or null when closed without one. */
   readonly onDone: (picture: CameraPicture | null) => void;
@@ -28,21 +31,42 @@ export function FrontCameraCapture({ onDone }: FrontCameraCaptureProps) {
   const [errorText, setErrorText] = useState<string | null>(null);
   const alive = useRef(true);
   const capturing = useRef(false);
-  const held = useRef<CameraController | null>(null);
   const done = useRef(onDone);
   done.current = onDone;
 
   useEffect(() => {
     alive.current = true;
+    // Each mount has its own camera (a development build mounts twice): at most one is open at a time,
+    // and every one this mount opens is closed, whenever its opening ends.
+    let cancelled = false;
     let opened: CameraController | null = null;
+    let shown = false;
+    const previous = released;
+    let settle!: () => void;
+    released = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const close = (controller: CameraController | null) => {
+      if (!controller) {
+        settle();
+        return;
+      }
+      void controller
+        .dispose()
+        .catch(() => {})
+        .finally(settle);
+    };
     void (async () => {
       try {
+        await previous;
+        if (cancelled) return close(null);
         const camera = await container.read(platformProvider).loadCamera();
         const cameras = await camera.availableCameras();
+        if (cancelled) return close(null);
         const description = chooseSelfieCamera(cameras);
         if (!description) {
-          if (alive.current) setErrorText('No cameras available');
-          return;
+          setErrorText('No cameras available');
+          return close(null);
         }
         opened = camera.createController(description, {
           resolutionPreset: 'high',
@@ -52,24 +76,21 @@ export function FrontCameraCapture({ onDone }: FrontCameraCaptureProps) {
         await opened.initialize();
         await opened.setFlashMode('off');
         // Closed while the camera opened: it is given back at once.
-        if (!alive.current) {
-          void opened.dispose().catch(() => {});
-          return;
-        }
-        held.current = opened;
+        if (cancelled) return close(opened);
+        shown = true;
         setController(opened);
       } catch (error) {
         debugLog(`[FrontCameraCapture] Could not open the camera: ${String(error)}`);
         // A half-opened camera is given back too.
-        if (opened) void opened.dispose().catch(() => {});
-        if (alive.current) setErrorText('Could not open camera');
+        close(opened);
+        if (!cancelled) setErrorText('Could not open camera');
       }
     })();
     return () => {
+      cancelled = true;
       alive.current = false;
-      const current = held.current;
-      held.current = null;
-      if (current) void current.dispose().catch(() => {});
+      // A camera still opening is closed by the opening itself once it ends.
+      if (shown) close(opened);
     };
   }, [container]);
 
