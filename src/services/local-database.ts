@@ -8,7 +8,7 @@ export const DEFAULT_DATABASE_NAME = 'sovela';
 export type Rows = Table<Record<string, unknown>, number>;
 
 /**
- * The five collections, registered in this order, each keyed by an auto-increment `id`.
+ * The collections of the first version, registered in this order, each keyed by an auto-increment `id`.
  * "&" marks a unique index: a second row with the same value fails the write and with it the whole
  * transaction. The preview `url` index replaces instead; the storage service does that by deleting the
  * old row in the same transaction.
@@ -21,15 +21,25 @@ export const COLLECTIONS = {
   UrlMetadataCacheEntity: '++id, &url, cachedAt',
 } as const;
 
+/**
+ * Added in the second version: the last profile row read for a user, so that an app started without
+ * the network opens on the user's own screens.
+ */
+export const COLLECTIONS_V2 = {
+  ProfileCacheEntity: '++id, &userId',
+} as const;
+
 export class LocalDatabase extends Dexie {
   PendingSync!: Rows;
   UserPreferencesCache!: Rows;
   ConversationCacheEntity!: Rows;
   MessageCacheEntity!: Rows;
   UrlMetadataCacheEntity!: Rows;
+  ProfileCacheEntity!: Rows;
 
   constructor(name: string = DEFAULT_DATABASE_NAME) {
     super(name);
     this.version(1).stores(COLLECTIONS);
+    this.version(2).stores(COLLECTIONS_V2);
   }
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Dexie from 'dexie';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StateFailure } from '../models/http-failure.ts';
 import type { ConversationCacheEntity } from '../models/local/conversation-cache-entity.ts';
 import type { MessageCacheEntity } from '../models/local/message-cache-entity.ts';
 import { MISSING_INTEGER, NULL_DATE_MS } from '../models/local/stored-fields.ts';
@@ -73,7 +74,7 @@ function previewRow(url: string, cachedAt: Date, title: string | null = 'T'): Ur
 }
 
 describe('the database', () => {
-  it('registers the five collections in order with their unique indexes', async () => {
+  it('registers the collections in order with their unique indexes', async () => {
     const { raw } = await freshStorage();
     expect(raw.tables.map((t) => t.name)).toEqual([
       'PendingSync',
@@ -81,6 +82,7 @@ describe('the database', () => {
       'ConversationCacheEntity',
       'MessageCacheEntity',
       'UrlMetadataCacheEntity',
+      'ProfileCacheEntity',
     ]);
     const unique = raw.tables.map((t) => [
       t.name,
@@ -92,6 +94,7 @@ describe('the database', () => {
       ConversationCacheEntity: ['conversationId'],
       MessageCacheEntity: ['messageId'],
       UrlMetadataCacheEntity: ['url'],
+      ProfileCacheEntity: ['userId'],
     });
   });
 
@@ -302,6 +305,8 @@ describe('clearUserCache', () => {
       });
     }
     await storage.cacheUrlMetadata(previewRow('https://a.test/', new Date()), () => true);
+    await storage.cacheProfile('u-1', { id: 'u-1', user_name: 'A' });
+    await storage.cacheProfile('u-2', { id: 'u-2', user_name: 'B' });
     return fixture;
   }
 
@@ -316,8 +321,10 @@ describe('clearUserCache', () => {
       expect(await storage.getConversations(userId)).toEqual([]);
       expect(await storage.getPendingSyncs(userId)).toEqual([]);
       expect(await raw.UserPreferencesCache.where('userId').equals(userId).count()).toBe(0);
+      expect(await storage.getCachedProfile(userId)).toBeNull();
 
       expect((await storage.getConversations('u-2')).map((c) => c.conversationId)).toEqual(['c-2']);
+      expect(await storage.getCachedProfile('u-2')).toEqual({ id: 'u-2', user_name: 'B' });
       expect(await storage.getPendingSyncs('u-2')).toHaveLength(1);
       expect(await raw.UserPreferencesCache.where('userId').equals('u-2').count()).toBe(1);
     },
@@ -348,9 +355,18 @@ describe('clearUserCache', () => {
     ],
     ['a replaced message list', (s) => s.replaceMessages('c-1', [messageRow('c-1', 9)])],
     ['an upserted message', (s) => s.appendMessages([messageRow('c-1', 9)])],
-    ['a queued profile edit', (s) => s.addPendingSync({ user_name: 'Late' }, 'u-1')],
+    // Refused loudly: the screen that queued it must not say it was saved.
+    [
+      'a queued profile edit',
+      (s) => s.addPendingSync({ user_name: 'Late' }, 'u-1').catch((error) => refusals.push(error)),
+    ],
     ['a link preview', (s) => s.cacheUrlMetadata(previewRow('https://late.test/', new Date()), () => true)],
+    ['the cached profile', (s) => s.cacheProfile('u-1', { id: 'u-1' })],
   ];
+  let refusals: unknown[] = [];
+  beforeEach(() => {
+    refusals = [];
+  });
   const rowCount = async (raw: LocalDatabase) =>
     (await Promise.all(raw.tables.map((table) => table.count()))).reduce((a, b) => a + b, 0);
 
@@ -372,6 +388,28 @@ describe('clearUserCache', () => {
     await write(storage);
     expect(await rowCount(raw)).toBe(1);
   });
+
+  it('refuses a queued profile edit of a wiped user with a failure, so it is never reported as saved', async () => {
+    const { storage } = await freshStorage();
+    storage.followSession(session('u-1'));
+    await storage.clearUserCache('u-1');
+    await expect(storage.addPendingSync({ user_name: 'Late' }, 'u-1')).rejects.toThrow(StateFailure);
+    expect(await storage.getPendingSyncs('u-1')).toEqual([]);
+  });
+
+  // An account deletion that fails offline keeps the user signed in: their writes must go on.
+  it.each(writesOfU1)(
+    'once the mark is lifted for a user who stays signed in, %s is written again',
+    async (_what, write) => {
+      const { storage, raw } = await freshStorage();
+      storage.followSession(session('u-1'));
+      await storage.clearUserCache('u-1');
+      storage.endWipe('u-1');
+      await write(storage);
+      expect(refusals).toEqual([]);
+      expect(await rowCount(raw)).toBe(1);
+    },
+  );
 
   it('a write issued just before the wipe is wiped with the rest', async () => {
     const { storage, raw } = await freshStorage();

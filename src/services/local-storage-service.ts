@@ -1,3 +1,4 @@
+import { StateFailure } from '../models/http-failure.ts';
 import type { JsonObject } from '../models/json.ts';
 import {
   type ConversationCacheEntity,
@@ -39,10 +40,11 @@ async function insert<T extends { id?: number }>(table: Rows, entity: T): Promis
  * catch its failures and write their own lines. Every write runs in one transaction, so a failure
  * leaves the collections as they were.
  *
- * Once a user's wipe has begun, nothing of theirs is written again until they sign in anew: holders
- * still running for them (a list refresh, a reply completing, a queued edit) are told their write
- * succeeded and it is dropped. Messages and link previews carry no owner; they count as the rows of
- * the signed-in user, or, after a wipe, of the user wiped.
+ * Once a user's wipe has begun, nothing of theirs is written again until they sign in anew, or until
+ * the mark is lifted because they stay signed in (an account deletion that failed). Caches that
+ * holders still running for them write (a list refresh, a reply completing) are dropped quietly; a
+ * queued edit is refused with a failure, so no screen reports it as saved. Messages and link previews
+ * carry no owner; they count as the rows of the signed-in user, or, after a wipe, of the user wiped.
  */
 export class LocalStorageService {
   static #instance: Promise<LocalStorageService> | null = null;
@@ -103,6 +105,14 @@ export class LocalStorageService {
     if (userId === null) return;
     this.#wiped.delete(userId);
     this.#owner = userId;
+  }
+
+  /**
+   * Lifts the wipe mark of a user who stays signed in after the wipe (a backend step of leaving the
+   * account failed), so their writes are kept again.
+   */
+  endWipe(userId: string): void {
+    this.#wiped.delete(userId);
   }
 
   #mayWriteFor(userId: string): boolean {
@@ -172,7 +182,9 @@ export class LocalStorageService {
   async addPendingSync(payload: JsonObject, userId: string): Promise<void> {
     const db = this.#database;
     await db.transaction('rw', db.PendingSync, async () => {
-      if (!this.#mayWriteFor(userId)) return;
+      if (!this.#mayWriteFor(userId)) {
+        throw new StateFailure('Not authenticated: this user is leaving the device and no edit is kept');
+      }
       await insert(db.PendingSync, newPendingSync(payload, userId));
     });
   }
@@ -205,6 +217,23 @@ export class LocalStorageService {
     const db = this.#database;
     await db.transaction('rw', db.UserPreferencesCache, async () => {
       await db.UserPreferencesCache.where('userId').equals(userId).delete();
+    });
+  }
+
+  /** The last profile row read for the user, or null. */
+  async getCachedProfile(userId: string): Promise<JsonObject | null> {
+    const row = await this.#database.ProfileCacheEntity.where('userId').equals(userId).first();
+    const profile = row?.profile;
+    return profile && typeof profile === 'object' && !Array.isArray(profile) ? (profile as JsonObject) : null;
+  }
+
+  /** Keeps the profile row as read from the backend, replacing the user's previous one. */
+  async cacheProfile(userId: string, profile: JsonObject): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.ProfileCacheEntity, async () => {
+      if (!this.#mayWriteFor(userId)) return;
+      await db.ProfileCacheEntity.where('userId').equals(userId).delete();
+      await db.ProfileCacheEntity.add({ userId, profile, cachedAt: new Date() });
     });
   }
 
@@ -241,9 +270,10 @@ export class LocalStorageService {
   }
 
   /**
-   * The wipe at sign-out and account deletion. Cached messages carry no owner, so all of them go (not
-   * only those of the user's listed conversations), as do all link previews. From the call on, before
-   * its first wait, nothing of the user is written again until they sign in anew.
+   * The wipe at sign-out and account deletion: everything the device keeps of the user. Cached
+   * messages carry no owner, so all of them go (not only those of the user's listed conversations), as
+   * do all link previews. From the call on, before its first wait, nothing of the user is written
+   * again until they sign in anew (or `endWipe`). New kinds of user data are removed here too.
    */
   async clearUserCache(userId: string): Promise<void> {
     const db = this.#database;
@@ -257,6 +287,7 @@ export class LocalStorageService {
         db.UserPreferencesCache,
         db.PendingSync,
         db.UrlMetadataCacheEntity,
+        db.ProfileCacheEntity,
       ],
       async () => {
         await db.MessageCacheEntity.clear();
@@ -264,6 +295,7 @@ export class LocalStorageService {
         await db.UserPreferencesCache.where('userId').equals(userId).delete();
         await db.PendingSync.where('userId').equals(userId).delete();
         await db.UrlMetadataCacheEntity.clear();
+        await db.ProfileCacheEntity.where('userId').equals(userId).delete();
       },
     );
   }
