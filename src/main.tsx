@@ -17,7 +17,11 @@ import { analyticsServiceProvider } from './providers/analytics-provider';
 import { appStateProvider, mirrorAppState } from './providers/auth-provider';
 import { platformProvider } from './providers/platform-provider';
 import { appStateUserSource } from './providers/session-user-source';
-import { initializeBackendClient, preferencesAuthStorage } from './providers/supabase-provider';
+import {
+  appStoredSession,
+  initializeBackendClient,
+  preferencesAuthStorage,
+} from './providers/supabase-provider';
 import { syncServiceProvider } from './providers/sync-provider';
 import { createAppRouter } from './router/app-router';
 import { initializeAnalyticsBackend } from './services/analytics-backend';
@@ -111,8 +115,11 @@ async function main(): Promise<void> {
   const backend = initializeBackendClient(
     platform.isNative ? { storage: preferencesAuthStorage(platform.preferences) } : {},
   );
-  // The client restores the stored session while it initialises; this waits for that.
-  const { data: restored } = await backend.auth.getSession();
+  // The session kept on the device, read from the device alone: the client's own read first refreshes
+  // an expired token, which offline takes about 25 seconds and then reports no session. Whether that
+  // session still holds is the session state's to follow (only a refresh the server refuses ends it).
+  const storedSession = appStoredSession();
+  const restored = await storedSession.read();
 
   // 4. The on-device database; expired link previews are deleted in the background.
   const storage = await LocalStorageService.getInstance();
@@ -133,7 +140,10 @@ async function main(): Promise<void> {
   const syncService = new SyncService(storage, apiClient, backend);
 
   // 7. Session and profile state.
-  const appState = new AppStateNotifier(backend, restored.session);
+  const appState = new AppStateNotifier(backend, restored, {
+    storedSession,
+    profileCache: Promise.resolve(storage),
+  });
   // After a wipe the device writes nothing of that user until a user signs in again.
   storage.followSession(appStateUserSource(appState));
 
@@ -153,7 +163,7 @@ async function main(): Promise<void> {
   const shareIntentService = new ShareIntentService({
     receiver: platform.shareReceiver,
     preferences: platform.preferences,
-    hasSession: async () => (await backend.auth.getSession()).data.session !== null,
+    hasSession: async () => appState.isAuthenticated,
   });
   await notificationsReady;
 

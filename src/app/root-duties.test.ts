@@ -10,7 +10,7 @@ import { QUICK_ACTIONS, ShortcutService } from '../services/shortcut-service';
 import { SyncResult } from '../services/sync-service';
 import { setDebugLogSink } from '../utils/debug-log';
 import { Container } from './container';
-import { RootDuties, sessionUserId } from './root-duties';
+import { RootDuties } from './root-duties';
 
 let lines: string[];
 let restoreLog: () => void;
@@ -30,6 +30,7 @@ function setUp(options: { userId?: string | null; currentUserId?: () => Promise<
   const container = new Container();
   const session = { userId: options.userId === undefined ? 'user-1' : options.userId };
   const processPendingSyncs = vi.fn(async (_userId: string) => new SyncResult());
+  const reconnect = vi.fn(async () => {});
   const quickActions = new FakeQuickActions();
   const notificationTaps = new FakeNotificationTaps();
   const unused = () => {
@@ -42,6 +43,7 @@ function setUp(options: { userId?: string | null; currentUserId?: () => Promise<
     shareIntent,
     shortcutService: new ShortcutService(quickActions, unused),
     notificationService: new NotificationService(notificationTaps, unused),
+    session: { reconnect },
   });
   const foreground = () => container.read(appInForegroundProvider).state;
   /** Lets the sync passes started by synchronous events run to their end. */
@@ -49,6 +51,7 @@ function setUp(options: { userId?: string | null; currentUserId?: () => Promise<
   return {
     lifecycle,
     network,
+    reconnect,
     duties,
     foreground,
     processPendingSyncs,
@@ -147,9 +150,9 @@ describe('root sync triggers', () => {
     duties.dispose();
   });
 
-  it('syncs on every report of a network, never on a report of none', async () => {
+  it('syncs and reconnects the session on every report of a network, never on a report of none', async () => {
     vi.useFakeTimers();
-    const { network, duties, processPendingSyncs, settle } = setUp();
+    const { network, duties, processPendingSyncs, reconnect, settle } = setUp();
     duties.start();
     network.emit({ connected: false, connectionType: 'none' });
     await settle();
@@ -160,6 +163,7 @@ describe('root sync triggers', () => {
     network.emit({ connected: true, connectionType: 'wifi' });
     await settle();
     expect(processPendingSyncs).toHaveBeenCalledTimes(3);
+    expect(reconnect).toHaveBeenCalledTimes(3);
     duties.dispose();
   });
 
@@ -203,14 +207,5 @@ describe('root sync triggers', () => {
     duties.dispose();
     await vi.advanceTimersByTimeAsync(2000);
     expect(processPendingSyncs).not.toHaveBeenCalled();
-  });
-});
-
-describe('sessionUserId', () => {
-  it.each([
-    [{ data: { session: { user: { id: 'u-9' } } }, error: null }, 'u-9'],
-    [{ data: { session: null }, error: null }, null],
-  ])('reads %j as %j', async (answer, expected) => {
-    expect(await sessionUserId({ getSession: async () => answer } as never)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Platform } from '../platform/platform';
 import { appInForegroundProvider } from '../providers/app-foreground-provider';
 import { AppLifecycleManager } from '../services/app-lifecycle-manager';
+import type { AppStateNotifier } from '../services/app-state-notifier';
 import { ConnectivityService } from '../services/connectivity-service';
 import type { NotificationService } from '../services/notification-service';
 import type { ShortcutService } from '../services/shortcut-service';
@@ -21,15 +21,8 @@ export interface RootDutiesOptions {
   readonly shareIntent: Pick<RootShareIntent, 'start' | 'dispose'>;
   readonly shortcutService: Pick<ShortcutService, 'initialize'>;
   readonly notificationService: Pick<NotificationService, 'requestPermission'>;
-}
-
-/** Reads the user of the backend client's current session. */
-export async function sessionUserId(
-  auth: Pick<SupabaseClient['auth'], 'getSession'>,
-): Promise<string | null> {
-  const { data, error } = await auth.getSession();
-  if (error) throw error;
-  return data.session?.user.id ?? null;
+  /** Told when the network comes back, so a session started offline is refreshed and its profile read. */
+  readonly session: Pick<AppStateNotifier, 'reconnect'>;
 }
 
 /**
@@ -87,7 +80,9 @@ export class RootDuties {
   private listenToConnectivity(): void {
     const connectivity = new ConnectivityService(this.platform.network);
     this.#stopConnectivity = connectivity.onConnectivityChanged((online) => {
-      if (online) void this.performSync();
+      if (!online) return;
+      void this.options.session.reconnect();
+      void this.performSync();
     });
   }
 

@@ -17,7 +17,7 @@ import type { ShortcutService } from '../services/shortcut-service';
 import type { SyncService } from '../services/sync-service';
 import { FrontCameraHost } from '../widgets/capture/front-camera-host';
 import type { Container } from './container';
-import { RootDuties, sessionUserId } from './root-duties';
+import { RootDuties } from './root-duties';
 import { RootMessageHost } from './root-message-host';
 import { RootShareIntent } from './root-share-intent';
 import { ContainerScope } from './use-watch';
@@ -74,13 +74,16 @@ export function SovelaApp({
   notificationService,
 }: SovelaAppProps) {
   useEffect(() => {
-    const currentUserId = () => sessionUserId(backend.auth);
+    // The session state knows the user without the network; the client's own read of an expired
+    // session waits for a refresh first.
+    const appState = container.read(appStateProvider);
+    const currentUserId = async () => appState.sessionUserId;
     const shareIntent = new RootShareIntent({
       shareIntentService,
       apiClient,
       analytics: analyticsService,
       navigation: router,
-      session: container.read(appStateProvider),
+      session: appState,
       currentUserId,
       onAuthEvent: (listener) => {
         const { data } = backend.auth.onAuthStateChange((event, session) =>
@@ -95,6 +98,7 @@ export function SovelaApp({
       shareIntent,
       shortcutService,
       notificationService,
+      session: appState,
     });
     duties.start();
     return () => duties.dispose();

@@ -50,6 +50,8 @@ describe('AuthActions without a readable client session', () => {
       analytics: () => ({ clearUserId: async () => {} }),
       deleteMe: async () => {},
       knownUserId: () => 'u-9',
+      isOnline: () => true,
+      endSessionOnDevice: async () => {},
     });
     await actions.signOut();
     expect(cleared).toEqual(['u-9']);

@@ -9,7 +9,8 @@ import { UrlMetadataService } from '../services/url-metadata-service';
 import { debugLog } from '../utils/debug-log';
 import { analyticsServiceProvider } from './analytics-provider';
 import { apiClientProvider } from './api-client-provider';
-import { supabaseProvider } from './supabase-provider';
+import { connectivityStatusProvider } from './connectivity-provider';
+import { storedSessionProvider, supabaseProvider } from './supabase-provider';
 
 export const appStateProvider = overriddenProvider<AppStateNotifier>(
   'appStateProvider',
@@ -55,12 +56,11 @@ export class CurrentUserNotifier extends StateNotifier<AuthUser | null> {
   }
 }
 
+// Read from the session state, which knows the user without the network (the client's own read
+// waits for a refresh of an expired token first).
 export const currentUserProvider = provider('currentUserProvider', (c) => {
-  const backend = c.read(supabaseProvider);
-  return new CurrentUserNotifier(c.read(isAuthenticatedProvider), async () => {
-    const { data } = await backend.auth.getSession();
-    return data.session?.user ?? null;
-  });
+  const appState = c.read(appStateProvider);
+  return new CurrentUserNotifier(c.read(isAuthenticatedProvider), async () => appState.sessionUser);
 });
 
 export const authActionsProvider = provider(
@@ -73,6 +73,11 @@ export const authActionsProvider = provider(
       analytics: () => c.read(analyticsServiceProvider),
       deleteMe: () => c.read(apiClientProvider).deleteMe(),
       knownUserId: () => c.read(appStateProvider).sessionUserId,
+      isOnline: () => c.read(connectivityStatusProvider).state !== false,
+      endSessionOnDevice: async () => {
+        await c.read(storedSessionProvider).forget();
+        c.read(appStateProvider).endSession();
+      },
     }),
 );
 

@@ -279,6 +279,14 @@ describe('AppStateNotifier through sign-in and retries', () => {
   });
 });
 
+// These clients keep their session in memory: a sign-out here always reaches the server.
+const onlineDevice = {
+  isOnline: () => true,
+  endSessionOnDevice: async () => {
+    throw new Error('the server was expected to hear this sign-out');
+  },
+};
+
 describe('AuthActions', () => {
   it('deleting the account while the service is unreachable clears local data and keeps the user signed in', async () => {
     const { client, session } = await signedInClient();
@@ -288,6 +296,7 @@ describe('AuthActions', () => {
     const unreachable = await refusingUrl();
     const actions = new AuthActions({
       backend: client,
+      ...onlineDevice,
       clearPreviewMemory: () => cleared.push('previews'),
       localStorage: async () => ({ clearUserCache: async (id) => void cleared.push(`cache:${id}`) }),
       analytics: () => {
@@ -316,6 +325,7 @@ describe('AuthActions', () => {
     });
     const actions = new AuthActions({
       backend: client,
+      ...onlineDevice,
       clearPreviewMemory: () => order.push('previews'),
       localStorage: async () => ({ clearUserCache: async (id) => void order.push(`cache:${id}`) }),
       analytics: () => ({ clearUserId: async () => void order.push('analytics') }),
@@ -338,6 +348,7 @@ describe('AuthActions', () => {
     const order: string[] = [];
     const actions = new AuthActions({
       backend: client,
+      ...onlineDevice,
       clearPreviewMemory: () => order.push('previews'),
       localStorage: async () => ({
         clearUserCache: async () => {

@@ -70,6 +70,10 @@ async function signedInDevice(email: string) {
       analytics: () => ({ clearUserId: gap }),
       deleteMe,
       knownUserId: () => appState.sessionUserId,
+      isOnline: () => true,
+      endSessionOnDevice: async () => {
+        throw new Error('the server was expected to hear this sign-out');
+      },
     });
   return { user, appState, storage, api, rows, empty, actions };
 }
