@@ -123,6 +123,23 @@ export class FakeRequestApi implements RequestApi {
     return this.#answer(conversationId, 'feedback_response');
   }
 
+  // What the conversation a request is sent into reads: it holds nothing, and nothing streams.
+  async fetchMessagesSince(): Promise<ConversationMessage[]> {
+    return [];
+  }
+
+  onDrainedSend(): () => void {
+    return () => {};
+  }
+
+  streamSendTextMessage(): never {
+    throw new Error('no chat sends in a request test');
+  }
+
+  resumeMessageStream(): never {
+    throw new Error('no resumes in a request test');
+  }
+
   async #answer(conversationId: string, kind: string): Promise<ConversationMessage> {
     const answer = this.sendAnswers.shift();
     if (answer instanceof Error) throw answer;

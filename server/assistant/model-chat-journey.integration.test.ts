@@ -220,7 +220,7 @@ describe('the chat journey with the model engine', () => {
       status: 'completed',
       messageType: 'product_check_response',
     });
-    expect(verdict.content).toEqual(CANNED.product_check);
+    expect(verdict?.content).toEqual(CANNED.product_check);
     const asked = textOf(fake.calls[calls]!.body.messages.at(-1)!);
     expect(asked).toContain(`Ingredient list from the page: ${product.ingredientList}`);
     expect((await served(conversationId)).map((m) => m[3])).toEqual([
@@ -251,7 +251,7 @@ describe('the chat journey with the model engine', () => {
       status: 'completed',
       messageType: 'feedback_response',
     });
-    expect(feedback.content).toEqual({ ...(CANNED.look_feedback as object), persona: 'honest_best_friend' });
+    expect(feedback?.content).toEqual({ ...(CANNED.look_feedback as object), persona: 'honest_best_friend' });
     expect(imagesOf(fake.calls[calls]!.body)).toHaveLength(1);
     expect((await served(conversation.id)).map((m) => [m[1], m[3]])).toEqual([
       ['user', 'text'],

@@ -13,12 +13,14 @@ import {
   type ConversationStreamEvent,
   ConversationStreamException,
   DeltaEvent,
+  isCutAfterAccepted,
   MessageCompleteEvent,
   ResetEvent,
   UserMessageEvent,
 } from '../services/conversation-stream-events.ts';
 import type { StreamListener, StreamSubscription } from '../services/single-listener-stream.ts';
 import { debugLog } from '../utils/debug-log.ts';
+import { ErrorUtils } from '../utils/error-utils.ts';
 import {
   catchUpStart,
   isPendingReply,
@@ -91,14 +93,6 @@ interface ActiveStream {
   readonly isSend: boolean;
 }
 
-/**
- * The connection broke after the service had answered the send: it has stored the message and goes
- * on with the reply, although a browser may drop the events it had not read yet.
- */
-function isCutAfterAccepted(event: ConversationStreamErrorEvent): boolean {
-  return event.messageId === 0 && (event.code === 'stream_error' || event.code === 'stream_idle_timeout');
-}
-
 interface StreamWatch {
   onEvent(event: ConversationStreamEvent): void;
   onDone(): void;
@@ -106,6 +100,11 @@ interface StreamWatch {
 
 function streamIncomplete(): ConversationStreamException {
   return new ConversationStreamException('stream ended before assistant_start', 'stream_incomplete', false);
+}
+
+/** A send that waited for a reply which cannot be followed now. */
+function replyStillPending(): ConversationStreamException {
+  return new ConversationStreamException('the previous reply is still pending', 'reply_pending', true);
 }
 
 function byId(a: ConversationMessage, b: ConversationMessage): number {
@@ -139,6 +138,12 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   #confirmedId = 0;
   /** A cut reply is being resumed by the holder itself; the first event back means connected again. */
   #reconnecting = false;
+  /** Sends take turns: each starts once the one before has been taken and its reply has ended. */
+  #turn: Promise<void> | null = null;
+  /** Sends waiting for the reply under way; each is checked again on every change. */
+  readonly #waiting = new Set<() => void>();
+  /** Cut sends whose messages are being read back: their reply may be under way unseen. */
+  #recoveries = 0;
 
   constructor(conversationId: string, deps: ConversationMessagesDeps) {
     super(ConversationMessagesState.initial(conversationId));
@@ -160,11 +165,33 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
 
   /**
    * Sends a text message and resolves once the assistant has started answering; the rest of the reply
-   * keeps streaming into the state. Fails with `ConversationStreamException` otherwise.
+   * keeps streaming into the state. Waits its turn (see `sendRequest`). Fails with
+   * `ConversationStreamException` otherwise.
    */
   async sendText(text: string, imagePaths?: readonly string[] | null): Promise<void> {
-    const stream = this.#api.streamSendTextMessage(this.conversationId, text, imagePaths);
-    await this.#attachStreamAndAwaitStart(stream);
+    await this.#inTurn(async () => {
+      const stream = this.#api.streamSendTextMessage(this.conversationId, text, imagePaths);
+      await this.#attachStreamAndAwaitStart(stream);
+    });
+  }
+
+  /**
+   * Runs `send`, a structured request sent into this conversation by another path (a drained send),
+   * in its turn, and reads back what the service stored before the next send may start.
+   *
+   * Every send into the conversation takes a turn: it starts once no reply is being written (the
+   * service takes one exchange at a time, and a send would otherwise close the live reply's stream).
+   * A send that waits fails with `ConversationStreamException` when the conversation fails meanwhile,
+   * since the reply it waits for cannot be followed then.
+   */
+  async sendRequest<T>(send: () => Promise<T>): Promise<T> {
+    return this.#inTurn(async () => {
+      try {
+        return await send();
+      } finally {
+        await this.#sync();
+      }
+    });
   }
 
   /**
@@ -196,10 +223,72 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     super.dispose();
     this.#stopWatchingSends();
     this.#closeActiveStream();
+    this.#checkWaiting();
   }
 
   #update(changes: ConversationMessagesChanges): void {
     this.setState(this.state.copyWith(changes));
+    this.#checkWaiting();
+  }
+
+  /** Runs `send` in its turn; at once (within this call) when nothing is under way. */
+  #inTurn<T>(send: () => Promise<T>): Promise<T> {
+    const previous = this.#turn;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.#turn = mine;
+    const release = () => {
+      done();
+      if (this.#turn === mine) this.#turn = null;
+    };
+    const run = async () => {
+      try {
+        return await send();
+      } finally {
+        release();
+      }
+    };
+    if (previous === null && !this.#replyUnderWay()) return run();
+    return (async () => {
+      try {
+        await previous;
+        await this.#noReplyUnderWay();
+      } catch (error) {
+        release();
+        throw error;
+      }
+      return run();
+    })();
+  }
+
+  /** A reply is being written: one held as pending, one being followed, or one being read back. */
+  #replyUnderWay(): boolean {
+    const active = this.#active;
+    return (
+      this.state.isAgentTyping ||
+      this.#recoveries > 0 ||
+      (active !== null && active.replyId !== null && !active.finished)
+    );
+  }
+
+  #noReplyUnderWay(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (this.disposed) reject(streamIncomplete());
+        else if (!this.#replyUnderWay()) resolve();
+        else if (this.state.connectionStatus === ConnectionStatus.failed) reject(replyStillPending());
+        else return;
+        this.#waiting.delete(check);
+      };
+      this.#waiting.add(check);
+      check();
+    });
+  }
+
+  #checkWaiting(): void {
+    for (const check of [...this.#waiting]) check();
   }
 
   async #initialLoad(): Promise<void> {
@@ -340,8 +429,11 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
             // The message went out: read back what the service stored and follow its reply.
             settle();
             void this.#recoverCutSend(event);
-          } else if (event instanceof ConversationStreamErrorEvent)
+          } else if (event instanceof ConversationStreamErrorEvent) {
             settle(ConversationStreamException.fromEvent(event));
+            // Refused because a reply is being written that this holder has not seen: follow it.
+            if (event.code === 'http_409') void this.#sync();
+          }
         },
         onDone: () => settle(streamIncomplete()),
       });
@@ -371,6 +463,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
         watch?.onDone();
         if (this.#active === active) this.#active = null;
         this.#afterStream(active);
+        this.#checkWaiting();
       },
     });
   }
@@ -418,10 +511,18 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   /** A send whose events were lost with its connection: the service's copy shows what it took. */
   async #recoverCutSend(cut: ConversationStreamErrorEvent): Promise<void> {
     const before = this.state.messages.length;
-    // Its stream is dead; it must not stand in the way of the resume that follows.
-    if (this.#active?.cut === cut) this.#closeActiveStream();
-    await this.refresh();
-    if (this.disposed || this.state.messages.length > before || this.state.error !== null) return;
+    this.#recoveries += 1;
+    try {
+      // Its stream is dead; it must not stand in the way of the resume that follows.
+      if (this.#active?.cut === cut) this.#closeActiveStream();
+      await this.refresh();
+    } finally {
+      this.#recoveries -= 1;
+    }
+    if (this.disposed || this.state.messages.length > before || this.state.error !== null) {
+      this.#checkWaiting();
+      return;
+    }
     debugLog(`[MessagesProvider] nothing came back after a cut send: ${cut.message}`);
     this.#update({ connectionStatus: ConnectionStatus.failed, error: REPLY_LOST_ERROR });
   }
@@ -488,7 +589,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     debugLog(`[MessagesProvider] stream error for ${id}: ${event.message}`);
     // A local failure before any reply began (a refused send): there is nothing to mark.
     if (id === 0) {
-      this.#update({ error: event.message });
+      this.#update({ error: ErrorUtils.getStreamFailureMessage(event.code) });
       return;
     }
     const held = this.state.messages;

@@ -21,6 +21,7 @@ import {
 } from '../services/conversation-stream-events.ts';
 import type { LocalStorageService } from '../services/local-storage-service.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
+import { REPLY_IN_PROGRESS_MESSAGE } from '../utils/error-utils.ts';
 import { apiClientProvider } from './api-client-provider.ts';
 import {
   type ConversationMessagesDeps,
@@ -257,7 +258,7 @@ describe('sendText', () => {
       finish: (stream: FakeMessageStream) =>
         stream.emit(new ConversationStreamErrorEvent(0, 'server returned 409: busy', 'http_409', false)),
       expected: { message: 'server returned 409: busy', code: 'http_409', retryable: false },
-      error: 'server returned 409: busy',
+      error: REPLY_IN_PROGRESS_MESSAGE,
     },
     {
       name: 'the end of the events before the start',
@@ -328,26 +329,60 @@ describe('sendText', () => {
     ]);
   });
 
-  it('abandons a running resume, and a newer send settles the earlier one', async () => {
+  it("waits for a resumed reply to end before it sends, and a second send for the first one's reply", async () => {
     api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
     const notifier = await openLoaded();
     await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
 
     const first = notifier.sendText('one');
-    expect(api.resumes[0]?.stream.disposed).toBe(true);
     const second = notifier.sendText('two');
-    expect(api.sends[0]?.stream.disposed).toBe(true);
-    await expect(first).rejects.toMatchObject({ code: 'stream_incomplete' });
+    await flush();
+    // The live reply keeps its stream; nothing is sent while it is written.
+    expect(api.resumes[0]?.stream.disposed).toBe(false);
+    expect(api.sends).toHaveLength(0);
 
-    // Events of an abandoned stream no longer reach the state.
     api.resumes[0]!.stream.emit(new MessageCompleteEvent(message(2)));
-    api.sends[1]!.stream.emit(new AssistantStartEvent(pendingAssistant(3)));
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['one']));
+    api.sends[0]!.stream.emit(new UserMessageEvent(message(3, { role: 'user' })));
+    api.sends[0]!.stream.emit(new AssistantStartEvent(pendingAssistant(4)));
+    await first;
+    await flush();
+    expect(api.sends).toHaveLength(1);
+
+    api.sends[0]!.stream.emit(new MessageCompleteEvent(message(4)));
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['one', 'two']));
+    expect(api.sends[0]?.stream.disposed).toBe(true);
+    api.sends[1]!.stream.emit(new AssistantStartEvent(pendingAssistant(6)));
     await second;
     expect(notifier.state.messages.map((m) => [m.id, m.status])).toEqual([
       [1, 'completed'],
-      [2, 'pending'],
-      [3, 'pending'],
+      [2, 'completed'],
+      [3, 'completed'],
+      [4, 'completed'],
+      [6, 'pending'],
     ]);
+  });
+
+  it('fails a waiting send when the reply it waits for cannot be followed, and settles one waiting at teardown', async () => {
+    api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
+    const notifier = await openLoaded({ resumeDelaysMs: [] });
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+    const waiting = notifier.sendText('one');
+    api.resumes[0]!.stream.emit(
+      new ConversationStreamErrorEvent(0, 'stream error: terminated', 'stream_error', true),
+    );
+    api.resumes[0]!.stream.end();
+
+    await expect(waiting).rejects.toMatchObject({ code: 'reply_pending' });
+    expect(notifier.state.connectionStatus).toBe(ConnectionStatus.failed);
+    expect(api.sends).toHaveLength(0);
+
+    await notifier.refresh();
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(2));
+    const atTeardown = notifier.sendText('two');
+    notifier.dispose();
+    await expect(atTeardown).rejects.toBeInstanceOf(ConversationStreamException);
+    expect(api.sends).toHaveLength(0);
   });
 });
 
@@ -355,6 +390,11 @@ describe('stream events', () => {
   async function streaming(held = [message(1, { role: 'user' })]) {
     api.server = held;
     const notifier = await openLoaded();
+    // A reply held as pending is resumed, and carries the events; a send would wait for it.
+    if (held.some((m) => m.role === 'assistant' && m.status === 'pending')) {
+      await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+      return { notifier, stream: api.resumes[0]!.stream };
+    }
     // Settled or abandoned when the test ends; these tests look at the state only.
     notifier.sendText('go').catch(() => {});
     const stream = api.sends.at(-1)!.stream;

@@ -249,7 +249,7 @@ describe('messages the service stored by another path', () => {
         ['product_check_response', 'completed'],
       ]),
     );
-    expect(notifier.state.messages.at(-1)?.id).toBe(response.id);
+    expect(notifier.state.messages.at(-1)?.id).toBe(response?.id);
     await vi.waitFor(async () =>
       expect((await cached(conversationId)).map(([id]) => id)).toEqual(
         notifier.state.messages.map((m) => m.id),

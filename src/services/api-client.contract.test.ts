@@ -68,7 +68,7 @@ describe('the app client', () => {
       'makeup',
       '',
     );
-    expect([feedback.messageType, feedback.status]).toEqual(['feedback_response', 'completed']);
+    expect([feedback?.messageType, feedback?.status]).toEqual(['feedback_response', 'completed']);
 
     const paths = await uploads.uploadProductImages([photo('/cache/p.jpg')], user.client, user.userId);
     const check = await api.createConversation('product_check');
@@ -88,7 +88,7 @@ describe('the app client', () => {
       'https://shop.example/products/long-serum',
       'Is this good for oily skin?',
     );
-    expect([answer.messageType, answer.status]).toEqual(['product_check_response', 'completed']);
+    expect([answer?.messageType, answer?.status]).toEqual(['product_check_response', 'completed']);
   });
 
   it('starts a skin analysis from the uploaded photos, and a vibe check answers', async () => {

@@ -285,7 +285,7 @@ describe('ApiClient streamed sends', () => {
       preview,
       'https://shop.example/p',
     );
-    expect(message.id).toBe(12);
+    expect(message?.id).toBe(12);
     expect(server.requests[0]?.body).toBe(
       '{"message_type":"product_check_request","content":{"product_url":"https://shop.example/p",' +
         '"image_paths":["a.jpg"],"link_metadata":{"url":"https://shop.example/p","title":"Serum"}}}',
@@ -313,8 +313,8 @@ describe('ApiClient streamed sends', () => {
       { message: 'model down', code: 'upstream', retryable: true },
     ],
     [
-      'a stream that ends after the assistant start',
-      [`event: assistant_start\ndata: ${pending}\n\n`],
+      'a stream that ends before the service took the request',
+      [': nothing yet\n\n'],
       { message: 'stream ended without terminal event', code: 'stream_incomplete', retryable: false },
     ],
     ['status 500', [], { message: 'server returned 500: ', code: 'http_500', retryable: true }],
@@ -323,6 +323,11 @@ describe('ApiClient streamed sends', () => {
     const failure = await failureOf(client().sendProductCheckMessage('c-1'));
     expect(failure).toBeInstanceOf(ConversationStreamException);
     expect(failure).toMatchObject(expected);
+  });
+
+  it('a drained send the service took resolves with no answer when the stream ends before it', async () => {
+    server.respond({ headers: SSE, chunks: [`event: assistant_start\ndata: ${pending}\n\n`] });
+    await expect(client().sendProductCheckMessage('c-1')).resolves.toBeNull();
   });
 
   it('a drained send disposes its stream once it has the answer', async () => {

@@ -6,11 +6,14 @@ import { FormatFailure } from '../models/format-failure.ts';
 import { expectObject, type JsonObject } from '../models/json.ts';
 import type { SessionOwner } from './backend-session.ts';
 import {
+  AssistantStartEvent,
   ConversationStreamErrorEvent,
   ConversationStreamException,
   ConversationStreamService,
+  isCutAfterAccepted,
   MessageCompleteEvent,
   type StreamEndpoint,
+  UserMessageEvent,
 } from './conversation-stream-service.ts';
 import { sendHttpRequest } from './http.ts';
 import { pathSegment } from './path-segment.ts';
@@ -123,7 +126,10 @@ export class ApiClient {
     return stream;
   }
 
-  /** Resolves with the assistant's completed answer, not merely once the request is accepted. */
+  /**
+   * Resolves with the assistant's completed answer, not merely once the request is accepted; with
+   * null when the connection broke after the service had taken the request (see `#drainSend`).
+   */
   async sendFeedbackRequestMessage(
     conversationId: string,
     imagePaths: readonly string[],
@@ -131,7 +137,7 @@ export class ApiClient {
     persona: Persona,
     requestType: FeedbackRequestType,
     userNote?: string | null,
-  ): Promise<ConversationMessage> {
+  ): Promise<ConversationMessage | null> {
     const content: Record<string, unknown> = {
       request_type: requestType,
       image_paths: [...imagePaths],
@@ -142,14 +148,14 @@ export class ApiClient {
     return this.#drainSend(content, conversationId, 'feedback_request');
   }
 
-  /** Resolves with the assistant's completed answer. */
+  /** Resolves with the assistant's completed answer, or null as `sendFeedbackRequestMessage` does. */
   async sendProductCheckMessage(
     conversationId: string,
     imagePaths?: readonly string[] | null,
     linkMetadata?: JsonWritable | null,
     productUrl?: string | null,
     userNote?: string | null,
-  ): Promise<ConversationMessage> {
+  ): Promise<ConversationMessage | null> {
     const content: Record<string, unknown> = {};
     if (productUrl != null) content.product_url = productUrl;
     if (hasItems(imagePaths)) content.image_paths = [...imagePaths];
@@ -219,14 +225,29 @@ export class ApiClient {
     };
   }
 
-  async #drainSend(content: JsonObject, conversationId: string, kind: string): Promise<ConversationMessage> {
+  /**
+   * The answer, or null when the connection broke once the service had taken the request: it has
+   * stored it and goes on with the answer, which the conversation reads back. Sending it again would
+   * ask twice. Fails only when the service never got the request or reported a failure.
+   */
+  async #drainSend(
+    content: JsonObject,
+    conversationId: string,
+    kind: string,
+  ): Promise<ConversationMessage | null> {
     const stream = ConversationStreamService.send(conversationId, kind, content, this.#streamEndpoint());
     stream.start();
+    let taken = false;
     try {
       for await (const event of stream.events) {
         if (event instanceof MessageCompleteEvent) return event.message;
-        if (event instanceof ConversationStreamErrorEvent) throw ConversationStreamException.fromEvent(event);
+        if (event instanceof UserMessageEvent || event instanceof AssistantStartEvent) taken = true;
+        if (event instanceof ConversationStreamErrorEvent) {
+          if (isCutAfterAccepted(event)) return null;
+          throw ConversationStreamException.fromEvent(event);
+        }
       }
+      if (taken) return null;
       throw new ConversationStreamException(
         'stream ended without terminal event',
         'stream_incomplete',

@@ -55,6 +55,14 @@ export class ConversationStreamErrorEvent extends ConversationStreamEvent {
   }
 }
 
+/**
+ * The connection broke after the service had answered the send: it has stored the message and goes
+ * on with the reply, although a browser may drop the events it had not read yet.
+ */
+export function isCutAfterAccepted(event: ConversationStreamErrorEvent): boolean {
+  return event.messageId === 0 && (event.code === 'stream_error' || event.code === 'stream_idle_timeout');
+}
+
 /** The failure form of an error event, for callers that wait for a result. */
 export class ConversationStreamException extends Error {
   override readonly name = 'ConversationStreamException';

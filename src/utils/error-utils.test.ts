@@ -10,7 +10,7 @@ import {
   TimeoutFailure,
 } from '../models/http-failure.ts';
 import { ConversationStreamException } from '../services/conversation-stream-events.ts';
-import { ErrorUtils } from './error-utils.ts';
+import { ErrorUtils, REPLY_IN_PROGRESS_MESSAGE } from './error-utils.ts';
 
 const ACTION = 'Unable to create feedback request';
 const sentence = (error: unknown) => {
@@ -187,5 +187,24 @@ describe('state errors', () => {
     ['Stream has already been listened to.', 'An unexpected error occurred. Please try again.'],
   ])('%j', (message, expected) => {
     expect(sentence(new StateFailure(message))).toBe(expected);
+  });
+});
+
+describe('streamed exchanges that failed on this side', () => {
+  it.each([
+    ['http_409', REPLY_IN_PROGRESS_MESSAGE],
+    ['http_401', 'Please sign in again to continue.'],
+    // The service's own words for a refused request are for the log, not the screen.
+    ['http_400', 'Invalid request. Please check your input.'],
+    ['http_503', 'Service temporarily unavailable. Please try again later.'],
+    ['http_507', 'Server error. Please try again later.'],
+    ['connect_failed', 'Unable to connect. Please check your internet connection.'],
+    ['stream_error', 'Connection was interrupted. Please try again.'],
+    ['stream_idle_timeout', 'Connection timed out. Please check your internet and try again.'],
+    ['not_authenticated', 'Please sign in to continue.'],
+    ['auth_refresh_failed', 'Your session has expired. Please sign in again.'],
+    [null, 'Something went wrong. Please try again.'],
+  ])('%s', (code, expected) => {
+    expect(ErrorUtils.getStreamFailureMessage(code)).toBe(expected);
   });
 });

@@ -12,6 +12,10 @@ import { isJsonObject } from '../models/json.ts';
 const GENERIC = 'Something went wrong. Please try again.';
 const UNEXPECTED = 'An unexpected error occurred. Please try again.';
 
+/** A send the service refused because the assistant is still answering the one before. */
+export const REPLY_IN_PROGRESS_MESSAGE =
+  'The assistant is still answering. Please wait for the reply to finish.';
+
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
@@ -140,10 +144,40 @@ function mapError(error: unknown): string {
   return GENERIC;
 }
 
+/**
+ * The sentence for a failure of a streamed exchange on this side (a refused request, a connection that
+ * could not be made or broke), by its code. The event's own text is for the debug log only: it
+ * carries the transport's words and the response body.
+ */
+function mapStreamFailure(code: string | null): string {
+  const status = code?.startsWith('http_') ? Number(code.slice(5)) : Number.NaN;
+  if (status === 409) return REPLY_IN_PROGRESS_MESSAGE;
+  if (Number.isInteger(status)) return mapHttpStatusError(status, null);
+  switch (code) {
+    case 'connect_failed':
+      return 'Unable to connect. Please check your internet connection.';
+    case 'stream_error':
+    case 'stream_incomplete':
+      return 'Connection was interrupted. Please try again.';
+    case 'stream_idle_timeout':
+      return 'Connection timed out. Please check your internet and try again.';
+    case 'not_authenticated':
+      return 'Please sign in to continue.';
+    case 'auth_refresh_failed':
+      return 'Your session has expired. Please sign in again.';
+    default:
+      return GENERIC;
+  }
+}
+
 /** Turns failures into one short sentence a user can act on; raw failure text never reaches a screen. */
 export const ErrorUtils = {
   /** The action text, ": " and the sentence for the failure. */
   getUserFriendlyMessage(error: unknown, action: string): string {
     return `${action}: ${mapError(error)}`;
+  },
+  /** The sentence for a streamed exchange that failed on this side, from the failure's code. */
+  getStreamFailureMessage(code: string | null): string {
+    return mapStreamFailure(code);
   },
 } as const;

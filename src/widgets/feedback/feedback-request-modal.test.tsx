@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryMessageStorage } from '../../../test/dom/conversation-harness';
 import { recordingAnalytics } from '../../../test/dom/recording-analytics';
 import { renderScreen } from '../../../test/dom/render-screen';
 import {
@@ -22,6 +23,7 @@ import {
   type SelfieCaptureResult,
 } from '../../providers/front-camera-capture-provider';
 import { imageUploadServiceProvider } from '../../providers/image-upload-service-provider';
+import { localStorageServiceProvider } from '../../providers/local-storage-provider';
 import { platformProvider } from '../../providers/platform-provider';
 import { sessionUserProvider } from '../../providers/session-user-provider';
 import { supabaseProvider } from '../../providers/supabase-provider';
@@ -70,6 +72,7 @@ async function open(props: Partial<FeedbackRequestModalProps> = {}, userId: stri
     {
       overrides: [
         apiClientProvider.overrideWithValue(api as unknown as ApiClient),
+        localStorageServiceProvider.overrideWithValue(Promise.resolve(new MemoryMessageStorage()) as never),
         imageUploadServiceProvider.overrideWithValue(uploads as never),
         supabaseProvider.overrideWithValue(unusedBackend),
         sessionUserProvider.overrideWithValue(sessionUser(userId)),

@@ -13,6 +13,7 @@ import { StateFailure } from '../../models/http-failure';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { apiClientProvider } from '../../providers/api-client-provider';
+import { conversationMessagesProvider } from '../../providers/conversation-messages-provider';
 import { FEEDBACK_SESSION_OPENING } from '../../providers/feedback-request-provider';
 import { imageUploadServiceProvider } from '../../providers/image-upload-service-provider';
 import { sessionUserProvider } from '../../providers/session-user-provider';
@@ -163,7 +164,11 @@ function FeedbackForm({
           .catch(() => {});
         target = conversation.id;
       }
-      await api.sendFeedbackRequestMessage(target, paths, context, persona, kind, userNote);
+      const send = () => api.sendFeedbackRequestMessage(target, paths, context, persona, kind, userNote);
+      // Into an open conversation it waits for a reply still being written there.
+      await (conversationId
+        ? container.read(conversationMessagesProvider(conversationId)).sendRequest(send)
+        : send());
       if (!shown()) return;
       onClose();
       if (conversationId) onSubmitted?.();

@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryMessageStorage } from '../../../test/dom/conversation-harness';
 import { recordingAnalytics } from '../../../test/dom/recording-analytics';
 import { renderScreen } from '../../../test/dom/render-screen';
 import {
@@ -21,6 +22,7 @@ import { fakePlatform } from '../../platform/platform-fake';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { imageUploadServiceProvider } from '../../providers/image-upload-service-provider';
+import { localStorageServiceProvider } from '../../providers/local-storage-provider';
 import { platformProvider } from '../../providers/platform-provider';
 import { sessionUserProvider } from '../../providers/session-user-provider';
 import { supabaseProvider } from '../../providers/supabase-provider';
@@ -86,6 +88,7 @@ async function open(props: Partial<ProductCheckModalProps> = {}, options: { user
       analyticsServiceProvider.overrideWithValue(analytics.service),
       platformProvider.overrideWithValue(fakePlatform({ clipboard, photoPicker: picker })),
       linkPreviewsProvider.overrideWithValue(previews),
+      localStorageServiceProvider.overrideWithValue(Promise.resolve(new MemoryMessageStorage()) as never),
     ],
   });
   // The dialog presents itself over a few frames.

@@ -17,6 +17,7 @@ import { StateFailure } from '../../models/http-failure';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { apiClientProvider } from '../../providers/api-client-provider';
+import { conversationMessagesProvider } from '../../providers/conversation-messages-provider';
 import { imageUploadServiceProvider } from '../../providers/image-upload-service-provider';
 import { platformProvider } from '../../providers/platform-provider';
 import { sessionUserProvider } from '../../providers/session-user-provider';
@@ -238,7 +239,12 @@ function ProductCheckForm({
         onClose();
         navigation.push(conversationPath(conversation.id));
       } else {
-        await api.sendProductCheckMessage(conversationId, paths, previewRef.current, productUrl, userNote);
+        // It waits for a reply still being written in the conversation.
+        await container
+          .read(conversationMessagesProvider(conversationId))
+          .sendRequest(() =>
+            api.sendProductCheckMessage(conversationId, paths, previewRef.current, productUrl, userNote),
+          );
         if (!shown()) return;
         onClose();
         onSent?.();
