@@ -235,7 +235,8 @@ describe('messages the service stored by another path', () => {
     const conversationId = await newConversation();
     const notifier = await openLoaded(conversationId);
 
-    const response = await api.sendProductCheckMessage(
+    // Resolves with the answer, or with none if the short idle limit cut it on a loaded machine.
+    await api.sendProductCheckMessage(
       conversationId,
       null,
       null,
@@ -249,7 +250,7 @@ describe('messages the service stored by another path', () => {
         ['product_check_response', 'completed'],
       ]),
     );
-    expect(notifier.state.messages.at(-1)?.id).toBe(response?.id);
+    expect(notifier.state.messages.map(summary)).toEqual(await served(conversationId));
     await vi.waitFor(async () =>
       expect((await cached(conversationId)).map(([id]) => id)).toEqual(
         notifier.state.messages.map((m) => m.id),

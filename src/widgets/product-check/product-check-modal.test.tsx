@@ -313,6 +313,19 @@ describe('ProductCheckModal send', () => {
     expect(api.productChecks[0]?.productUrl).toBe('shop.example/p/serum');
   });
 
+  it('sends no preview fetched for another link: a link replaced before its preview came goes alone', async () => {
+    const { api, previews } = await open({ conversationId: 'c-7' });
+    await type(linkField(), 'shop.example/p/serum');
+    await tick(800);
+    await act(async () => previews.answers[0]!.resolve(serum));
+    expect(screen.getByText('Dew Serum')).toBeTruthy();
+
+    await type(linkField(), 'shop.example/p/cream');
+    await press(analyze());
+    expect(api.productChecks[0]?.productUrl).toBe('shop.example/p/cream');
+    expect(api.productChecks[0]?.linkMetadata).toBeNull();
+  });
+
   it('shows the progress until the answer is in, then closes and runs the sent action', async () => {
     const onSent = vi.fn();
     const { api, onClose, navigation } = await open({ conversationId: 'c-7', onSent });

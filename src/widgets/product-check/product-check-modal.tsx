@@ -113,10 +113,15 @@ function ProductCheckForm({
   const [errorText, setErrorText] = useState<string | null>(null);
   const [preview, setPreviewState] = useState<UrlMetadata | null>(null);
   // Read when the message is built, after the upload: a preview that arrived meanwhile goes along.
-  const previewRef = useRef<UrlMetadata | null>(null);
-  const setPreview = (next: UrlMetadata | null) => {
-    previewRef.current = next;
+  // It is kept with the link it was fetched for, so a replaced link never goes out with it.
+  const previewRef = useRef<{ readonly link: string; readonly metadata: UrlMetadata } | null>(null);
+  const setPreview = (link: string, next: UrlMetadata | null) => {
+    previewRef.current = next ? { link, metadata: next } : null;
     setPreviewState(next);
+  };
+  const previewFor = (link: string | null): UrlMetadata | null => {
+    const held = previewRef.current;
+    return held && held.link === link ? held.metadata : null;
   };
   const [previewLoading, setPreviewLoading] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -134,7 +139,7 @@ function ProductCheckForm({
     }
     // A newer edit settles the loading flag itself.
     if (!mounted.current || generation.current !== scheduled) return;
-    setPreview(result);
+    setPreview(trimmed, result);
     setPreviewLoading(false);
   };
 
@@ -144,7 +149,7 @@ function ProductCheckForm({
     generation.current += 1;
     const trimmed = text.trim();
     if (!looksLikeLink(trimmed)) {
-      setPreview(null);
+      setPreview(trimmed, null);
       setPreviewLoading(false);
       return;
     }
@@ -234,7 +239,13 @@ function ProductCheckForm({
           .read(analyticsServiceProvider)
           .logConversationCreated(AgentType.productCheck.apiValue)
           .catch(() => {});
-        await api.sendProductCheckMessage(conversation.id, paths, previewRef.current, productUrl, userNote);
+        await api.sendProductCheckMessage(
+          conversation.id,
+          paths,
+          previewFor(productUrl),
+          productUrl,
+          userNote,
+        );
         if (!shown()) return;
         onClose();
         navigation.push(conversationPath(conversation.id));
@@ -243,7 +254,7 @@ function ProductCheckForm({
         await container
           .read(conversationMessagesProvider(conversationId))
           .sendRequest(() =>
-            api.sendProductCheckMessage(conversationId, paths, previewRef.current, productUrl, userNote),
+            api.sendProductCheckMessage(conversationId, paths, previewFor(productUrl), productUrl, userNote),
           );
         if (!shown()) return;
         onClose();
