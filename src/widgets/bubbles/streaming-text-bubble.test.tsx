@@ -1,28 +1,37 @@
 import { act, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryMessageStorage, settle } from '../../../test/dom/conversation-harness';
 import { renderScreen } from '../../../test/dom/render-screen';
+import { FakeMessagesApi, message } from '../../../test/node/conversation-fakes';
 import { DeltaKind } from '../../models/enums';
 import { fakePlatform } from '../../platform/platform-fake';
+import { apiClientProvider } from '../../providers/api-client-provider';
+import { localStorageServiceProvider } from '../../providers/local-storage-provider';
 import { platformProvider } from '../../providers/platform-provider';
-import { StreamingReveal } from './streaming-text-bubble';
+import { DeltaEvent } from '../../services/conversation-stream-events';
+import { StreamingReveal, StreamingTextBubble } from './streaming-text-bubble';
 import { typingDotOpacity } from './typing-indicator-bubble';
 
 // Frames are driven by hand: each call of `frame(ms)` runs the queued animation callbacks at that time.
-let queued: FrameRequestCallback[] = [];
+let queued = new Map<number, FrameRequestCallback>();
+let nextFrameId = 1;
 beforeEach(() => {
-  queued = [];
+  queued = new Map();
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-    queued.push(callback);
-    return queued.length;
+    const id = nextFrameId++;
+    queued.set(id, callback);
+    return id;
   });
-  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+    queued.delete(id);
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 
 function frame(at: number) {
-  const callbacks = queued;
-  queued = [];
+  const callbacks = [...queued.values()];
+  queued = new Map();
   act(() => {
     for (const callback of callbacks) callback(at);
   });
@@ -63,7 +72,7 @@ describe('StreamingReveal', () => {
     frame(2050);
     expect(shown()).toBe('Hello there, this is the start of a reply.');
     // Everything shown: the ticker pauses.
-    expect(queued).toHaveLength(0);
+    expect(queued.size).toBe(0);
     update('Hello there, this is the start of a reply. More');
     frame(5000); // resumed: notes the time only
     expect(shown()).toBe('Hello there, this is the start of a reply.');
@@ -93,6 +102,43 @@ describe('StreamingReveal', () => {
     expect(shown()).toBe('Some text');
     update(null);
     expect(screen.getByRole('status', { name: 'Assistant is typing' })).toBeTruthy();
+  });
+});
+
+/** The row of reply 11 in a virtualised list: `row.show(false)` takes it out of the page. */
+const row = { show: (_shown: boolean) => {} };
+function Row() {
+  const [shown, show] = useState(true);
+  row.show = show;
+  return shown ? <StreamingTextBubble conversationId="c-1" messageId={11} /> : null;
+}
+
+describe('StreamingTextBubble', () => {
+  it('keeps its reveal when its row leaves the page and comes back, as a scrolled list does', async () => {
+    const api = new FakeMessagesApi();
+    api.server = [message(10, { role: 'user' }), message(11, { role: 'assistant', status: 'pending' })];
+    renderScreen(<Row />, {
+      overrides: [
+        apiClientProvider.overrideWithValue(api as never),
+        localStorageServiceProvider.overrideWithValue(Promise.resolve(new MemoryMessageStorage()) as never),
+      ],
+    });
+    await settle();
+    expect(api.resumes.map((resume) => resume.messageId)).toEqual([11]);
+    await act(async () => {
+      api.resumes[0]!.stream.emit(new DeltaEvent(11, 'Hello, there is a reply.', DeltaKind.answer));
+      await Promise.resolve();
+    });
+    frame(1000);
+    frame(1100); // 60 a second: 6 characters
+    expect(shown()).toBe('Hello,');
+
+    act(() => row.show(false));
+    act(() => row.show(true));
+    // Where it was, not from the first character again.
+    expect(shown()).toBe('Hello,');
+    frame(1150);
+    expect(shown()).toBe('Hello, th');
   });
 });
 

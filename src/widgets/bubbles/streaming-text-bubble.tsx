@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { useWatch } from '../../app/use-watch';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useContainer, useWatch } from '../../app/use-watch';
 import { DeltaKind } from '../../models/enums';
 import { conversationMessagesProvider } from '../../providers/conversation-messages-provider';
 import { GraphemeReveal, type RevealTarget } from './grapheme-reveal';
+import { forgetFinishedReveals, revealOf } from './reveal-progress';
 import styles from './streaming-text-bubble.module.css';
 import { TextBubble } from './text-bubble';
 import { TypingIndicatorBubble } from './typing-indicator-bubble';
@@ -15,17 +16,29 @@ export function StreamingTextBubble({
   conversationId: string;
   messageId: number;
 }) {
+  const container = useContainer();
   const state = useWatch(conversationMessagesProvider(conversationId));
-  return <StreamingReveal target={state.streamingText.get(messageId) ?? null} />;
+  const owner = container.read(conversationMessagesProvider(conversationId));
+  const streaming = state.streamingText;
+  useEffect(() => forgetFinishedReveals(owner, streaming), [owner, streaming]);
+  return <StreamingReveal target={streaming.get(messageId) ?? null} reveal={revealOf(owner, messageId)} />;
 }
 
 /**
  * Reveals `target` character by character, one step per animation frame, catching up with a backlog.
- * The typing dots until the first character; reasoning text with a light sweep across it.
+ * The typing dots until the first character; reasoning text with a light sweep across it. `reveal`
+ * holds the progress when it must outlive this view; by default the view keeps its own.
  */
-export function StreamingReveal({ target }: { target: RevealTarget | null }) {
-  const reveal = useRef<GraphemeReveal | null>(null);
-  reveal.current ??= new GraphemeReveal();
+export function StreamingReveal({
+  target,
+  reveal: held,
+}: {
+  target: RevealTarget | null;
+  reveal?: GraphemeReveal;
+}) {
+  const [own] = useState(() => (held ? null : new GraphemeReveal()));
+  const reveal = useRef(held ?? own);
+  reveal.current = held ?? own;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const frame = useRef(0);
 
@@ -54,7 +67,7 @@ export function StreamingReveal({ target }: { target: RevealTarget | null }) {
     [],
   );
 
-  const current = reveal.current;
+  const current = reveal.current!;
   if (current.revealedCount === 0) return <TypingIndicatorBubble />;
   const reasoning = current.kind === DeltaKind.reasoning;
   return (
