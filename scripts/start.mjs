@@ -8,6 +8,7 @@ const env = process.env;
 const backendPort = Number(env.SOVELA_BACKEND_PORT ?? 54321);
 const assistantPort = Number(env.SOVELA_ASSISTANT_PORT ?? 8787);
 const appPort = Number(env.SOVELA_APP_PORT ?? 5173);
+const shopPort = Number(env.SOVELA_SHOP_PORT ?? 8443);
 const dataDir = resolve(env.SOVELA_DATA_DIR ?? '.local-stack');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
@@ -63,6 +64,8 @@ if (!stopping) {
   });
   console.log(
     `\nSovela is starting at http://localhost:${appPort}\n` +
-      `One-time sign-in codes appear in this console and at http://127.0.0.1:${backendPort}/dev/otp?to=<email or +phone>\n`,
+      `One-time sign-in codes appear in this console and at http://127.0.0.1:${backendPort}/dev/otp?to=<email or +phone>\n` +
+      `Try a product check with a sample shop link: https://shop.localhost:${shopPort}/products/saffra-niacinamide-serum\n` +
+      '(the sample shop has a self-signed certificate: the app reads it through the local stack, a browser tab warns first)\n',
   );
 }

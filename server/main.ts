@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
 import { describeReplyEngine } from './assistant/engine/engine-from-settings.ts';
-import { startSampleShop } from './assistant/sample-shop.ts';
+import { sampleShopOrigins, startSampleShop } from './assistant/sample-shop.ts';
 import { startAssistant } from './assistant/server.ts';
 import { lockDataDir, stackPaths } from './backend/data-dir.ts';
 import { openDatabase } from './backend/db.ts';
@@ -50,7 +50,7 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
       host: settings.host,
       log,
       pageProxy: {
-        allowPrivateOrigins: [new URL(shop.url).origin],
+        allowPrivateOrigins: sampleShopOrigins(shop.url),
         extraCa: [shop.certificate],
       },
     });

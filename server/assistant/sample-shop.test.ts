@@ -1,11 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchPageText } from '../page-proxy/index.ts';
 import { CATALOG } from './engine/catalog.ts';
-import { type RunningSampleShop, startSampleShop } from './sample-shop.ts';
+import { readProductPage } from './engine/model/product-page.ts';
+import {
+  loadOrCreateCertificate,
+  type RunningSampleShop,
+  sampleShopOrigins,
+  startSampleShop,
+} from './sample-shop.ts';
 
 let dataDir: string;
 let shop: RunningSampleShop;
@@ -76,6 +85,38 @@ describe('sample shop', () => {
       expect(again.certificate).toBe(shop.certificate);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the shop under its own name', () => {
+  it('is read at https://shop.localhost:<port> under the page rules, its certificate naming it', async () => {
+    const link = `${shop.namedUrl}/products/saffra-niacinamide-serum`;
+    expect(link).toMatch(/^https:\/\/shop\.localhost:\d+\/products\/saffra-niacinamide-serum$/);
+    const html = await fetchPageText(link, {
+      allowPrivateOrigins: sampleShopOrigins(shop.url),
+      extraCa: [shop.certificate],
+    });
+    const product = CATALOG.find((p) => p.slug === 'saffra-niacinamide-serum')!;
+    expect((await readProductPage(html)).ingredients).toBe(product.ingredientList);
+    // Its links follow the name it was reached by.
+    expect(meta(html, 'og:url')).toBe(link);
+  });
+
+  it('renews a certificate kept from before that does not name it', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'sovela-shop-old-'));
+    try {
+      const pems = await generate([{ name: 'commonName', value: 'old' }], {
+        keyType: 'ec',
+        curve: 'P-256',
+        extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+      });
+      writeFileSync(join(old, 'sample-shop-cert.pem'), pems.cert);
+      writeFileSync(join(old, 'sample-shop-key.pem'), pems.private);
+      const { cert } = await loadOrCreateCertificate(old);
+      expect(new X509Certificate(cert).subjectAltName).toContain('DNS:shop.localhost');
+    } finally {
+      rmSync(old, { recursive: true, force: true });
     }
   });
 });

@@ -21,9 +21,24 @@ export interface SampleShopOptions {
 
 export interface RunningSampleShop {
   url: string;
+  /** The shop under its own name (https://shop.localhost:<port>), the address to paste into the app. */
+  namedUrl: string;
   /** The certificate in PEM form, for clients that should trust it. */
   certificate: string;
   close(): Promise<void>;
+}
+
+/**
+ * The shop's own name. Browsers send every *.localhost name to this machine (RFC 6761) and the
+ * app's link rule wants a dotted name, so this is the address people paste; the stack's page readers
+ * resolve it to loopback themselves, for this origin only.
+ */
+export const SHOP_HOST_NAME = 'shop.localhost';
+
+/** The origins the stack's page readers may fetch the shop at although they are on loopback. */
+export function sampleShopOrigins(shopUrl: string): string[] {
+  const url = new URL(shopUrl);
+  return [url.origin, `https://${SHOP_HOST_NAME}:${url.port || '443'}`];
 }
 
 const CERT_FILE = 'sample-shop-cert.pem';
@@ -38,7 +53,12 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<{ cert: 
   if (existsSync(certPath) && existsSync(keyPath)) {
     const cert = readFileSync(certPath, 'utf8');
     try {
-      if (new Date(new X509Certificate(cert).validTo).getTime() - Date.now() > RENEW_BEFORE_MS) {
+      const x509 = new X509Certificate(cert);
+      const names = x509.subjectAltName ?? '';
+      if (
+        new Date(x509.validTo).getTime() - Date.now() > RENEW_BEFORE_MS &&
+        names.includes(`DNS:${SHOP_HOST_NAME}`)
+      ) {
         return { cert, key: readFileSync(keyPath, 'utf8') };
       }
     } catch {
@@ -60,6 +80,7 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<{ cert: 
         name: 'subjectAltName',
         altNames: [
           { type: 2, value: 'localhost' },
+          { type: 2, value: SHOP_HOST_NAME },
           { type: 7, ip: '127.0.0.1' },
           { type: 7, ip: '::1' },
           // The host machine as the Android emulator sees it.
@@ -165,6 +186,7 @@ export async function startSampleShop(options: SampleShopOptions): Promise<Runni
   fallbackOrigin = url;
   return {
     url,
+    namedUrl: `https://${SHOP_HOST_NAME}:${port}`,
     certificate: cert,
     close: () =>
       new Promise<void>((resolve) => {

@@ -194,4 +194,20 @@ describe('fetchPageText', () => {
     expect(await fetchPageText(`${shop.origin}/p/1`, { allowPrivateOrigins: [shop.origin] })).toBe(SHOP_PAGE);
     await expect(fetchPageText('file:///etc/passwd')).rejects.toThrow('only http and https pages');
   });
+
+  it('resolves a *.localhost name to loopback for an allowed origin only', async () => {
+    const shop = await startSite((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(SHOP_PAGE);
+    });
+    const named = `http://shop.localhost:${shop.port}`;
+    const options = { allowPrivateOrigins: [named] };
+    expect(await fetchPageText(`${named}/p/1`, options)).toBe(SHOP_PAGE);
+    expect(shop.seen.at(-1)?.host).toBe(`shop.localhost:${shop.port}`);
+    const reached = shop.seen.length;
+    for (const other of [`http://other.localhost:${shop.port}/p/1`, `http://localhost:${shop.port}/p/1`]) {
+      await expect(fetchPageText(other, options), other).rejects.toThrow();
+    }
+    expect(shop.seen).toHaveLength(reached);
+  });
 });

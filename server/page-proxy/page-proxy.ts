@@ -101,6 +101,24 @@ const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
   });
 };
 
+/**
+ * *.localhost names are this machine (RFC 6761) though the system resolver may not know them; used
+ * only for the allowed origins, so no other loopback name is ever reached.
+ */
+const loopbackLookup: LookupFunction = (_hostname, options, callback) => {
+  if (options.all) {
+    return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [
+      { address: '127.0.0.1', family: 4 },
+    ]);
+  }
+  callback(null, '127.0.0.1', 4);
+};
+
+function isLocalhostName(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
 function textCharset(contentType: string | undefined): string | null {
   const type = (contentType ?? 'text/html').toLowerCase();
   const [essence] = type.split(';');
@@ -178,7 +196,11 @@ class PageFetcher {
       // No pooled connections: every request resolves (and checks) its host afresh.
       agent: false,
       signal,
-      ...(allowPrivate ? {} : { lookup: publicOnlyLookup }),
+      ...(allowPrivate
+        ? isLocalhostName(host)
+          ? { lookup: loopbackLookup }
+          : {}
+        : { lookup: publicOnlyLookup }),
       ...(secure && this.#ca ? { ca: this.#ca } : {}),
     };
     return new Promise((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { sampleShopOrigins } from '../sample-shop.ts';
 import { CATALOG, type CatalogProduct, productBySlug, productNamedIn } from './catalog.ts';
 import { CONCERN_LABELS, type Concern } from './concerns.ts';
 import {
@@ -46,10 +47,11 @@ function parseUrl(raw: string): URL | null {
 export function identifyProduct(request: JsonObject, shopUrl: string | null): CatalogProduct | undefined {
   const preview = (typeof request.link_metadata === 'object' && request.link_metadata) as JsonObject | false;
   const candidates = [text(request.product_url), preview ? text(preview.url) : ''];
-  const shopHost = shopUrl ? parseUrl(shopUrl)?.host : undefined;
+  // The shop answers at its address and under its own name (shop.localhost).
+  const shopHosts = shopUrl ? sampleShopOrigins(shopUrl).map((origin) => new URL(origin).host) : null;
   for (const raw of candidates) {
     const url = parseUrl(raw);
-    if (!url || (shopHost && url.host !== shopHost)) continue;
+    if (!url || (shopHosts && !shopHosts.includes(url.host))) continue;
     const slug = /^\/products\/([a-z0-9-]+)\/?$/.exec(url.pathname)?.[1];
     const product = slug ? productBySlug(slug) : undefined;
     if (product) return product;

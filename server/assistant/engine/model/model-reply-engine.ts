@@ -3,6 +3,7 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { fetchPageText } from '../../../page-proxy/index.ts';
+import { sampleShopOrigins } from '../../sample-shop.ts';
 import { imagePath, productNamedIn, productPath } from '../catalog.ts';
 import { escapeMarkdown } from '../markdown.ts';
 import { OCCASION_WORDS, occasionOf, opener, personaOf } from '../personas.ts';
@@ -159,12 +160,12 @@ export class ModelReplyEngine implements ReplyEngine {
     this.#log = options.log ?? (() => {});
     this.#endpoint = new ModelEndpoint({ ...options, log: this.#log });
     this.#shopUrl = options.shopUrl?.replace(/\/+$/, '') ?? null;
-    const shopOrigin = this.#shopUrl ? new URL(this.#shopUrl).origin : null;
+    const shopOrigins = this.#shopUrl ? sampleShopOrigins(this.#shopUrl) : [];
     this.#readPage =
       options.readPage ??
       ((address) =>
         fetchPageText(address, {
-          allowPrivateOrigins: shopOrigin ? [shopOrigin] : [],
+          allowPrivateOrigins: shopOrigins,
           extraCa: options.shopCertificate ? [options.shopCertificate] : [],
         }));
     this.#budget = options.historyTokenBudget ?? 3000;
