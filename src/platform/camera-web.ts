@@ -170,9 +170,13 @@ class MediaDevicesCameraController implements CameraController {
         : this.description.lensDirection === 'back'
           ? 'environment'
           : undefined;
-    const video: MediaTrackConstraints = {
+    const video: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
       width: { ideal: size.width },
       height: { ideal: size.height },
+      // The camera's own picture, neither cropped nor scaled by the browser: the preset's size only
+      // picks among the camera's modes, so a phone's portrait picture stays portrait (a landscape
+      // size asked of it would otherwise come back cut to a square).
+      resizeMode: { ideal: 'none' },
       ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
       ...(!this.description.id && facing ? { facingMode: { ideal: facing } } : {}),
     };
