@@ -6,6 +6,7 @@ import {
   type MessageCacheEntity,
   messageToCacheEntity,
 } from '../models/local/message-cache-entity.ts';
+import type { OutboxEntry, OutboxPhoto } from '../models/local/outbox-entry.ts';
 import { MESSAGE_PAGE_SIZE } from '../services/api-client.ts';
 import {
   AssistantStartEvent,
@@ -48,6 +49,7 @@ export interface MessagesApi {
     conversationId: string,
     text: string,
     imagePaths?: readonly string[] | null,
+    clientMessageId?: string | null,
   ): MessageStream;
   resumeMessageStream(messageId: number, conversationId: string): MessageStream;
   /**
@@ -64,11 +66,26 @@ export interface MessageStorage {
   appendMessages(entities: readonly MessageCacheEntity[]): Promise<void>;
 }
 
+/** The part of `OutboxService` the notifier uses for messages written offline. */
+export interface ConversationOutbox {
+  queue(conversationId: string, text: string, photos: readonly OutboxPhoto[]): Promise<OutboxEntry>;
+  entries(conversationId: string): Promise<OutboxEntry[]>;
+  remove(clientId: string): Promise<void>;
+  claim(clientId: string): boolean;
+  release(clientId: string): void;
+  isSending(clientId: string): boolean;
+  imagePathsOf(entry: OutboxEntry): Promise<string[] | null>;
+}
+
 export interface ConversationMessagesDeps {
   readonly api: MessagesApi;
   readonly storage: Promise<MessageStorage>;
   /** Whether the device is online now; counted as online when not given. */
   readonly isOnline?: () => boolean;
+  /** Calls `listener` with every report of the device going on- or offline; returns a stop function. */
+  readonly onConnectivity?: (listener: (online: boolean) => void) => () => void;
+  /** Where messages written offline wait; without it nothing can be queued. */
+  readonly outbox?: ConversationOutbox;
   /** The waits before each automatic resume of a reply whose connection broke. */
   readonly resumeDelaysMs?: readonly number[];
 }
@@ -91,6 +108,8 @@ interface ActiveStream {
   cut: ConversationStreamErrorEvent | null;
   /** It carries a send, which the service may have taken before the connection broke. */
   readonly isSend: boolean;
+  /** It carries a queued message: a failure before the service took it leaves it queued, unreported. */
+  readonly isQueued: boolean;
 }
 
 interface StreamWatch {
@@ -133,6 +152,13 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   readonly #storage: Promise<MessageStorage>;
   readonly #resumes: ReplyResumeSchedule;
   readonly #stopWatchingSends: () => void;
+  readonly #stopWatchingConnectivity: () => void;
+  readonly #outbox: ConversationOutbox | null;
+  readonly #isOnline: () => boolean;
+  /** The queue is being worked through; one run at a time. */
+  #draining = false;
+  /** The device has been reported offline since it was last online. */
+  #wentOffline = false;
   #active: ActiveStream | null = null;
   /** Every message up to this id has been read from the service; streamed ones do not count. */
   #confirmedId = 0;
@@ -150,15 +176,17 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     this.conversationId = conversationId;
     this.#api = deps.api;
     this.#storage = deps.storage;
-    this.#resumes = new ReplyResumeSchedule(
-      deps.resumeDelaysMs ?? RESUME_DELAYS_MS,
-      deps.isOnline ?? (() => true),
-    );
+    this.#outbox = deps.outbox ?? null;
+    this.#isOnline = deps.isOnline ?? (() => true);
+    this.#wentOffline = !this.#isOnline();
+    this.#resumes = new ReplyResumeSchedule(deps.resumeDelaysMs ?? RESUME_DELAYS_MS, this.#isOnline);
     debugLog(`[MessagesProvider] Building for conversation: ${conversationId}`);
     // A product check or feedback request sent from this conversation lands in it by another path.
     this.#stopWatchingSends = this.#api.onDrainedSend((id) => {
       if (id === this.conversationId) void this.#sync();
     });
+    this.#stopWatchingConnectivity =
+      deps.onConnectivity?.((online) => this.#onConnectivity(online)) ?? (() => {});
     // Right after the step that built the holder, so its first state is the initial one.
     queueMicrotask(() => void this.#initialLoad());
   }
@@ -212,6 +240,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       this.#maybeResumePending();
       // A reply read back as ended must not stay pending in the cache.
       if (fetched.length > 0) await this.#replaceCache(messages);
+      void this.#drainOutbox();
     } catch (error) {
       debugLog(`[MessagesProvider] refresh failed: ${String(error)}`);
       if (this.disposed) return;
@@ -219,9 +248,32 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     }
   }
 
+  /**
+   * Keeps a message written while the service cannot be reached; it is shown as waiting at once and
+   * sent by itself, after the others queued before it, once the device is online and no reply is
+   * being written. Fails only when it could not be kept.
+   */
+  async queueText(text: string, photos: readonly OutboxPhoto[] = []): Promise<void> {
+    if (!this.#outbox) throw new Error('no outbox to queue the message in');
+    const entry = await this.#outbox.queue(this.conversationId, text, photos);
+    debugLog(`[MessagesProvider] Queued message ${entry.clientId}`);
+    if (this.disposed) return;
+    this.#update({ queued: [...this.state.queued, entry] });
+    void this.#drainOutbox();
+  }
+
+  /** Deletes a queued message; false when it is being sent right now (then it cannot be taken back). */
+  async deleteQueued(clientId: string): Promise<boolean> {
+    if (!this.#outbox || this.#outbox.isSending(clientId)) return false;
+    await this.#outbox.remove(clientId);
+    this.#forgetQueued(clientId);
+    return true;
+  }
+
   override dispose(): void {
     super.dispose();
     this.#stopWatchingSends();
+    this.#stopWatchingConnectivity();
     this.#closeActiveStream();
     this.#checkWaiting();
   }
@@ -296,9 +348,114 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     this.#update({ isLoading: true, connectionStatus: ConnectionStatus.connecting, clearError: true });
     await this.#loadFromCache();
     if (this.disposed) return;
+    await this.#loadQueued();
+    if (this.disposed) return;
     await this.#catchUp();
     if (this.disposed) return;
     this.#maybeResumePending();
+    void this.#drainOutbox();
+  }
+
+  async #loadQueued(): Promise<void> {
+    if (!this.#outbox) return;
+    try {
+      const queued = await this.#outbox.entries(this.conversationId);
+      if (this.disposed || queued.length === 0) return;
+      debugLog(`[MessagesProvider] Loaded ${queued.length} queued messages`);
+      this.#update({ queued });
+    } catch (error) {
+      debugLog(`[MessagesProvider] Error loading queued messages: ${String(error)}`);
+    }
+  }
+
+  #forgetQueued(clientId: string): void {
+    if (this.disposed || !this.state.queued.some((entry) => entry.clientId === clientId)) return;
+    this.#update({ queued: this.state.queued.filter((entry) => entry.clientId !== clientId) });
+  }
+
+  /** The next queued message may go: online, caught up, and no reply being written or followed. */
+  #readyForQueued(): boolean {
+    return (
+      !this.disposed &&
+      this.#isOnline() &&
+      this.#active === null &&
+      this.state.connectionStatus === ConnectionStatus.connected &&
+      !this.state.isAgentTyping
+    );
+  }
+
+  /** Sends the queued messages one by one, each once the reply to the one before has ended. */
+  async #drainOutbox(): Promise<void> {
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      for (;;) {
+        const next = this.state.queued[0];
+        if (!next || !this.#readyForQueued()) return;
+        if (!(await this.#sendQueued(next))) return;
+      }
+    } finally {
+      this.#draining = false;
+    }
+  }
+
+  /** True when the service took the message (its reply now streams in). */
+  async #sendQueued(entry: OutboxEntry): Promise<boolean> {
+    const outbox = this.#outbox;
+    if (!outbox?.claim(entry.clientId)) return false;
+    const taken = async () => {
+      this.#forgetQueued(entry.clientId);
+      await outbox.remove(entry.clientId);
+    };
+    try {
+      const imagePaths = await outbox.imagePathsOf(entry);
+      if (!this.#readyForQueued()) return false;
+      debugLog(`[MessagesProvider] Sending queued message ${entry.clientId}`);
+      const stream = this.#api.streamSendTextMessage(
+        this.conversationId,
+        entry.text,
+        imagePaths,
+        entry.clientId,
+      );
+      await this.#attachStreamAndAwaitStart(stream, { queued: true, onAccepted: () => void taken() });
+      await taken();
+      return true;
+    } catch (error) {
+      // Kept: its client id makes a later send of it safe even if the service did take it.
+      debugLog(`[MessagesProvider] Queued message ${entry.clientId} not sent yet: ${String(error)}`);
+      return false;
+    } finally {
+      outbox.release(entry.clientId);
+    }
+  }
+
+  #onConnectivity(online: boolean): void {
+    if (this.disposed) return;
+    if (!online) {
+      this.#wentOffline = true;
+      return;
+    }
+    if (!this.#wentOffline) return;
+    this.#wentOffline = false;
+    void this.#backOnline();
+  }
+
+  /** The network is back: what it cut is taken up again at once, then the queue goes out. */
+  async #backOnline(): Promise<void> {
+    const active = this.#active;
+    if (active && active.replyId !== null && !active.finished) {
+      // A reply followed across the outage may hang on a dead connection: follow it afresh.
+      debugLog(`[MessagesProvider] Back online: resuming reply ${active.replyId}`);
+      this.#resumes.reset();
+      this.#resume(active.replyId);
+      return;
+    }
+    const unsettled = !active && this.state.messages.some(isUnsettledReply);
+    if (this.state.connectionStatus !== ConnectionStatus.connected || unsettled) {
+      debugLog('[MessagesProvider] Back online: catching up');
+      await this.refresh();
+    }
+    void this.#drainOutbox();
   }
 
   async #loadFromCache(): Promise<void> {
@@ -412,7 +569,10 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     this.#attach(this.#api.resumeMessageStream(messageId, this.conversationId), messageId, () => {});
   }
 
-  #attachStreamAndAwaitStart(stream: MessageStream): Promise<void> {
+  #attachStreamAndAwaitStart(
+    stream: MessageStream,
+    options: { readonly queued?: boolean; readonly onAccepted?: () => void } = {},
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (failure?: ConversationStreamException) => {
@@ -422,27 +582,40 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
         else resolve();
       };
       // A send whose stream is closed from here (a newer send, teardown) would otherwise never settle.
-      this.#attach(stream, null, () => settle(streamIncomplete()), {
-        onEvent: (event) => {
-          if (event instanceof AssistantStartEvent || event instanceof MessageCompleteEvent) settle();
-          else if (event instanceof ConversationStreamErrorEvent && !settled && isCutAfterAccepted(event)) {
-            // The message went out: read back what the service stored and follow its reply.
-            settle();
-            void this.#recoverCutSend(event);
-          } else if (event instanceof ConversationStreamErrorEvent) {
-            settle(ConversationStreamException.fromEvent(event));
-            // Refused because a reply is being written that this holder has not seen: follow it.
-            if (event.code === 'http_409') void this.#sync();
-          }
+      this.#attach(
+        stream,
+        null,
+        () => settle(streamIncomplete()),
+        {
+          onEvent: (event) => {
+            if (event instanceof UserMessageEvent) options.onAccepted?.();
+            if (event instanceof AssistantStartEvent || event instanceof MessageCompleteEvent) settle();
+            else if (event instanceof ConversationStreamErrorEvent && !settled && isCutAfterAccepted(event)) {
+              // The message went out: read back what the service stored and follow its reply.
+              settle();
+              void this.#recoverCutSend(event);
+            } else if (event instanceof ConversationStreamErrorEvent) {
+              settle(ConversationStreamException.fromEvent(event));
+              // Refused because a reply is being written that this holder has not seen: follow it.
+              if (event.code === 'http_409') void this.#sync();
+            }
+          },
+          onDone: () => settle(streamIncomplete()),
         },
-        onDone: () => settle(streamIncomplete()),
-      });
+        options.queued ?? false,
+      );
       if (this.disposed) this.#closeActiveStream();
     });
   }
 
   /** Makes `stream` the one active stream (closing the previous one) and folds its events in. */
-  #attach(stream: MessageStream, replyId: number | null, abandon: () => void, watch?: StreamWatch): void {
+  #attach(
+    stream: MessageStream,
+    replyId: number | null,
+    abandon: () => void,
+    watch?: StreamWatch,
+    isQueued = false,
+  ): void {
     this.#closeActiveStream();
     const active: ActiveStream = {
       stream,
@@ -452,6 +625,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       finished: false,
       cut: null,
       isSend: watch !== undefined,
+      isQueued,
     };
     this.#active = active;
     active.subscription = stream.events.listen({
@@ -489,6 +663,9 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
         active.cut = event;
         debugLog(`[MessagesProvider] connection lost right after a send: ${event.message}`);
         return;
+      } else if (active.isQueued) {
+        // Not taken: the message stays queued and waiting, which is all there is to show.
+        return;
       }
     }
     this.#handleStreamEvent(event);
@@ -498,7 +675,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   #afterStream(active: ActiveStream): void {
     if (this.disposed) return;
     if (active.finished) {
-      void this.#sync();
+      void this.#sync().then(() => this.#drainOutbox());
       return;
     }
     const id = active.replyId;

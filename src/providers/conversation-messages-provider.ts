@@ -3,6 +3,7 @@ import { apiClientProvider } from './api-client-provider.ts';
 import { connectivityStatusProvider } from './connectivity-provider.ts';
 import { ConversationMessagesNotifier } from './conversation-messages-notifier.ts';
 import { localStorageServiceProvider } from './local-storage-provider.ts';
+import { outboxServiceProvider } from './outbox-provider.ts';
 
 export * from './conversation-messages-notifier.ts';
 export { ConversationMessagesState, StreamingBuffer } from './conversation-messages-state.ts';
@@ -16,5 +17,10 @@ export const conversationMessagesProvider = family(
       storage: container.read(localStorageServiceProvider),
       // No report yet counts as online.
       isOnline: () => container.read(connectivityStatusProvider).state !== false,
+      onConnectivity: (listener) =>
+        container.read(connectivityStatusProvider).subscribe((online) => {
+          if (online !== null) listener(online);
+        }),
+      outbox: container.read(outboxServiceProvider),
     }),
 );

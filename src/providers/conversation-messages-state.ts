@@ -1,5 +1,6 @@
 import type { ConversationMessage } from '../models/conversation-message.ts';
 import { ConnectionStatus, type DeltaKind } from '../models/enums.ts';
+import type { OutboxEntry } from '../models/local/outbox-entry.ts';
 
 /** The text received so far for one assistant message that is still being generated. */
 export class StreamingBuffer {
@@ -19,6 +20,7 @@ export interface ConversationMessagesChanges {
   /** Empties `error`; wins over a given `error`. */
   readonly clearError?: boolean;
   readonly streamingText?: ReadonlyMap<number, StreamingBuffer>;
+  readonly queued?: readonly OutboxEntry[];
 }
 
 /** Everything the conversation screen shows about one conversation. Replaced whole on every change. */
@@ -30,6 +32,8 @@ export class ConversationMessagesState {
   readonly connectionStatus: ConnectionStatus;
   readonly error: string | null;
   readonly streamingText: ReadonlyMap<number, StreamingBuffer>;
+  /** Messages written here that wait on the device to be sent, oldest first. */
+  readonly queued: readonly OutboxEntry[];
 
   private constructor(fields: {
     conversationId: string;
@@ -38,6 +42,7 @@ export class ConversationMessagesState {
     connectionStatus: ConnectionStatus;
     error: string | null;
     streamingText: ReadonlyMap<number, StreamingBuffer>;
+    queued: readonly OutboxEntry[];
   }) {
     this.conversationId = fields.conversationId;
     this.messages = Object.freeze([...fields.messages]);
@@ -45,6 +50,7 @@ export class ConversationMessagesState {
     this.connectionStatus = fields.connectionStatus;
     this.error = fields.error;
     this.streamingText = fields.streamingText;
+    this.queued = Object.freeze([...fields.queued]);
     Object.freeze(this);
   }
 
@@ -56,6 +62,7 @@ export class ConversationMessagesState {
       connectionStatus: ConnectionStatus.disconnected,
       error: null,
       streamingText: new Map(),
+      queued: [],
     });
   }
 
@@ -76,6 +83,7 @@ export class ConversationMessagesState {
       connectionStatus: changes.connectionStatus ?? this.connectionStatus,
       error: changes.clearError ? null : (changes.error ?? this.error),
       streamingText: changes.streamingText ?? this.streamingText,
+      queued: changes.queued ?? this.queued,
     });
   }
 }

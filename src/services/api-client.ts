@@ -108,14 +108,25 @@ export class ApiClient {
     conversationId: string,
     text: string,
     imagePaths?: readonly string[] | null,
+    clientMessageId?: string | null,
   ): ConversationStreamService {
     const content: Record<string, unknown> = { text };
     if (hasItems(imagePaths)) content.image_paths = [...imagePaths];
-    return this.streamSendMessage(conversationId, content);
+    return this.streamSendMessage(conversationId, content, clientMessageId);
   }
 
-  streamSendMessage(conversationId: string, content: JsonObject): ConversationStreamService {
-    const stream = ConversationStreamService.send(conversationId, 'text', content, this.#streamEndpoint());
+  streamSendMessage(
+    conversationId: string,
+    content: JsonObject,
+    clientMessageId?: string | null,
+  ): ConversationStreamService {
+    const stream = ConversationStreamService.send(
+      conversationId,
+      'text',
+      content,
+      this.#streamEndpoint(),
+      clientMessageId ?? null,
+    );
     stream.start();
     return stream;
   }

@@ -103,9 +103,16 @@ export class ConversationStreamService {
     messageType: string,
     content: JsonObject,
     endpoint: StreamEndpoint,
+    clientMessageId: string | null = null,
   ): ConversationStreamService {
     const url = `${trimBase(endpoint.baseUrl)}/v1/conversations/${pathSegment(conversationId)}/messages`;
-    const body = JSON.stringify({ message_type: messageType, content });
+    // A message with the app's own id may be sent again safely: the service answers a repeat from
+    // what it stored the first time.
+    const body = JSON.stringify({
+      message_type: messageType,
+      content,
+      ...(clientMessageId === null ? {} : { client_message_id: clientMessageId }),
+    });
     return new ConversationStreamService('POST', url, body, endpoint);
   }
 

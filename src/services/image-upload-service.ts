@@ -41,8 +41,9 @@ export class ImageUploadService {
     files: readonly PhotoFile[],
     client: SupabaseClient,
     userId: string,
+    folderId: string = crypto.randomUUID(),
   ): Promise<string[]> {
-    const folder = `${userId}/products/${crypto.randomUUID()}`;
+    const folder = `${userId}/products/${folderId}`;
     const paths: string[] = [];
     for (const [i, file] of files.entries()) {
       const path = `${folder}/product_${i}.jpg`;

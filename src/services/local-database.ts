@@ -29,6 +29,15 @@ export const COLLECTIONS_V2 = {
   ProfileCacheEntity: '++id, &userId',
 } as const;
 
+/**
+ * Added in the third version: messages waiting to be sent (`clientId` names each), and the last rows
+ * read of the live lists (one row per table and user).
+ */
+export const COLLECTIONS_V3 = {
+  OutboxEntry: '++id, &clientId, userId, conversationId',
+  LiveRowCache: '++id, &[table+userId], userId',
+} as const;
+
 export class LocalDatabase extends Dexie {
   PendingSync!: Rows;
   UserPreferencesCache!: Rows;
@@ -36,10 +45,13 @@ export class LocalDatabase extends Dexie {
   MessageCacheEntity!: Rows;
   UrlMetadataCacheEntity!: Rows;
   ProfileCacheEntity!: Rows;
+  OutboxEntry!: Rows;
+  LiveRowCache!: Rows;
 
   constructor(name: string = DEFAULT_DATABASE_NAME) {
     super(name);
     this.version(1).stores(COLLECTIONS);
     this.version(2).stores(COLLECTIONS_V2);
+    this.version(3).stores(COLLECTIONS_V3);
   }
 }

@@ -1,10 +1,11 @@
 import { StateFailure } from '../models/http-failure.ts';
-import type { JsonObject } from '../models/json.ts';
+import { isJsonObject, type JsonObject } from '../models/json.ts';
 import {
   type ConversationCacheEntity,
   readConversationCacheEntity,
 } from '../models/local/conversation-cache-entity.ts';
 import { type MessageCacheEntity, readMessageCacheEntity } from '../models/local/message-cache-entity.ts';
+import { type OutboxEntry, readOutboxEntry } from '../models/local/outbox-entry.ts';
 import { newPendingSync, type PendingSync, readPendingSync } from '../models/local/pending-sync.ts';
 import {
   readUrlMetadataCacheEntity,
@@ -213,6 +214,64 @@ export class LocalStorageService {
     });
   }
 
+  /** Queues a message to be sent; dropped when the user's wipe has begun. */
+  async addOutboxEntry(entry: OutboxEntry): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.OutboxEntry, async () => {
+      if (!this.#mayWriteFor(entry.userId)) return;
+      await insert(db.OutboxEntry, entry);
+    });
+  }
+
+  /** The user's queued messages (of one conversation, when given), oldest first. */
+  async getOutboxEntries(userId: string, conversationId?: string): Promise<OutboxEntry[]> {
+    const rows = await this.#database.OutboxEntry.where('userId').equals(userId).toArray();
+    return rows
+      .map(readOutboxEntry)
+      .filter((entry) => conversationId === undefined || entry.conversationId === conversationId)
+      .sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+  }
+
+  /** Records the photos of a queued message as uploaded: their paths kept, their bytes let go. */
+  async setOutboxImagePaths(clientId: string, imagePaths: readonly string[]): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.OutboxEntry, async () => {
+      const row = await db.OutboxEntry.where('clientId').equals(clientId).first();
+      if (!row) return;
+      await db.OutboxEntry.put({ ...row, photos: [], imagePaths: [...imagePaths] });
+    });
+  }
+
+  /** Does nothing when the entry is gone. */
+  async deleteOutboxEntry(clientId: string): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.OutboxEntry, async () => {
+      await db.OutboxEntry.where('clientId').equals(clientId).delete();
+    });
+  }
+
+  /** The rows of `table` last read for the user, or null when none were kept. */
+  async getLiveRows(table: string, userId: string): Promise<JsonObject[] | null> {
+    const row = await this.#database.LiveRowCache.where('[table+userId]').equals([table, userId]).first();
+    if (!row || typeof row.rowsJson !== 'string') return null;
+    try {
+      const rows: unknown = JSON.parse(row.rowsJson);
+      return Array.isArray(rows) ? rows.filter(isJsonObject) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps `rows` as the user's rows of `table`, in place of those kept before. */
+  async replaceLiveRows(table: string, userId: string, rows: readonly JsonObject[]): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.LiveRowCache, async () => {
+      if (!this.#mayWriteFor(userId)) return;
+      await db.LiveRowCache.where('[table+userId]').equals([table, userId]).delete();
+      await db.LiveRowCache.add({ table, userId, rowsJson: JSON.stringify(rows), cachedAt: new Date() });
+    });
+  }
+
   async clearUserPreferencesCache(userId: string): Promise<void> {
     const db = this.#database;
     await db.transaction('rw', db.UserPreferencesCache, async () => {
@@ -272,7 +331,8 @@ export class LocalStorageService {
   /**
    * The wipe at sign-out and account deletion: everything the device keeps of the user. Cached
    * messages carry no owner, so all of them go (not only those of the user's listed conversations), as
-   * do all link previews. From the call on, before its first wait, nothing of the user is written
+   * do all link previews; so do the user's queued messages (photos included) and kept live rows.
+   * From the call on, before its first wait, nothing of the user is written
    * again until they sign in anew (or `endWipe`). New kinds of user data are removed here too.
    */
   async clearUserCache(userId: string): Promise<void> {
@@ -288,6 +348,8 @@ export class LocalStorageService {
         db.PendingSync,
         db.UrlMetadataCacheEntity,
         db.ProfileCacheEntity,
+        db.OutboxEntry,
+        db.LiveRowCache,
       ],
       async () => {
         await db.MessageCacheEntity.clear();
@@ -296,6 +358,8 @@ export class LocalStorageService {
         await db.PendingSync.where('userId').equals(userId).delete();
         await db.UrlMetadataCacheEntity.clear();
         await db.ProfileCacheEntity.where('userId').equals(userId).delete();
+        await db.OutboxEntry.where('userId').equals(userId).delete();
+        await db.LiveRowCache.where('userId').equals(userId).delete();
       },
     );
   }
