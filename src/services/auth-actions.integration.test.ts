@@ -18,6 +18,7 @@ import { AppStateNotifier } from './app-state-notifier.ts';
 import { AuthActions } from './auth-actions.ts';
 import { LocalDatabase } from './local-database.ts';
 import { LocalStorageService } from './local-storage-service.ts';
+import { OutboxService } from './outbox-service.ts';
 
 const engine = new GatedEngine();
 let t: AssistantTestStack;
@@ -82,6 +83,30 @@ async function signedInDevice(email: string) {
 async function settled(...spies: { mock: { results: { value: unknown }[] } }[]): Promise<void> {
   await Promise.allSettled(spies.flatMap((spy) => spy.mock.results.map((result) => result.value)));
 }
+
+describe('leaving the account', () => {
+  it.each(['signOut', 'deleteAccount'] as const)(
+    '%s discards the messages waiting to be sent, photos included, and the kept live rows',
+    async (leave) => {
+      const device = await signedInDevice(`wipe-outbox-${leave}@example.com`);
+      const outbox = new OutboxService(
+        Promise.resolve(device.storage),
+        async () => [],
+        () => device.user.userId,
+      );
+      await outbox.queue('c-1', 'Waiting for the network', [
+        { path: 'a.jpg', bytes: new Uint8Array([1, 2]) },
+      ]);
+      await device.storage.replaceLiveRows('products', device.user.userId, [{ id: 'p-1' }]);
+      expect((await device.rows()).OutboxEntry).toBe(1);
+
+      await device.actions(async () => {})[leave]();
+
+      expect(await device.rows()).toEqual(device.empty);
+      expect(await outbox.entries('c-1')).toEqual([]);
+    },
+  );
+});
 
 describe('leaving the account while holders are still working', () => {
   it('sign-out: a list refresh that comes back after the wipe writes nothing', async () => {

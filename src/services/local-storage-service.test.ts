@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateFailure } from '../models/http-failure.ts';
 import type { ConversationCacheEntity } from '../models/local/conversation-cache-entity.ts';
 import type { MessageCacheEntity } from '../models/local/message-cache-entity.ts';
+import { newOutboxEntry } from '../models/local/outbox-entry.ts';
 import { MISSING_INTEGER, NULL_DATE_MS } from '../models/local/stored-fields.ts';
 import type { UrlMetadataCacheEntity } from '../models/local/url-metadata-cache-entity.ts';
-import { LocalDatabase } from './local-database.ts';
+import { COLLECTIONS, COLLECTIONS_V2, LocalDatabase } from './local-database.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 
 const HOUR = 60 * 60 * 1000;
+const BYTES = new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]);
 const opened: { storage: LocalStorageService; raw: LocalDatabase; name: string }[] = [];
 
 /** A fresh database, plus a second handle on it for arranging rows the app itself never writes. */
@@ -83,6 +85,8 @@ describe('the database', () => {
       'MessageCacheEntity',
       'UrlMetadataCacheEntity',
       'ProfileCacheEntity',
+      'OutboxEntry',
+      'LiveRowCache',
     ]);
     const unique = raw.tables.map((t) => [
       t.name,
@@ -95,6 +99,8 @@ describe('the database', () => {
       MessageCacheEntity: ['messageId'],
       UrlMetadataCacheEntity: ['url'],
       ProfileCacheEntity: ['userId'],
+      OutboxEntry: ['clientId'],
+      LiveRowCache: ['[table+userId]'],
     });
   });
 
@@ -245,6 +251,77 @@ describe('pending sync queue', () => {
   });
 });
 
+describe('outbox', () => {
+  it('keeps entries per conversation, oldest first, with their photo bytes until uploaded', async () => {
+    const { storage } = await freshStorage();
+    const entry = (conversationId: string, text: string) =>
+      newOutboxEntry({ userId: 'u-1', conversationId, text, photos: [{ path: 'a.jpg', bytes: BYTES }] });
+    const first = entry('c-1', 'one');
+    await storage.addOutboxEntry(first);
+    await storage.addOutboxEntry(entry('c-2', 'elsewhere'));
+    await storage.addOutboxEntry(entry('c-1', 'two'));
+    expect((await storage.getOutboxEntries('u-1', 'c-1')).map((e) => e.text)).toEqual(['one', 'two']);
+    expect(await storage.getOutboxEntries('u-2')).toEqual([]);
+    const [read] = await storage.getOutboxEntries('u-1', 'c-1');
+    expect(read).toMatchObject({ clientId: first.clientId, imagePaths: null });
+    expect([...read!.photos[0]!.bytes]).toEqual([...BYTES]);
+
+    await storage.setOutboxImagePaths(first.clientId, ['u-1/products/x/product_0.jpg']);
+    expect((await storage.getOutboxEntries('u-1', 'c-1'))[0]).toMatchObject({
+      photos: [],
+      imagePaths: ['u-1/products/x/product_0.jpg'],
+    });
+    await storage.deleteOutboxEntry(first.clientId);
+    await storage.deleteOutboxEntry(first.clientId);
+    expect((await storage.getOutboxEntries('u-1')).map((e) => e.text)).toEqual(['elsewhere', 'two']);
+  });
+
+  it('writes nothing for a user whose wipe has begun', async () => {
+    const { storage } = await freshStorage();
+    await storage.clearUserCache('u-1');
+    await storage.addOutboxEntry(
+      newOutboxEntry({ userId: 'u-1', conversationId: 'c', text: 'late', photos: [] }),
+    );
+    await storage.replaceLiveRows('products', 'u-1', [{ id: 'p' }]);
+    expect(await storage.getOutboxEntries('u-1')).toEqual([]);
+    expect(await storage.getLiveRows('products', 'u-1')).toBeNull();
+  });
+});
+
+describe('live rows', () => {
+  it('keeps the last rows per table and user, each write replacing the one before', async () => {
+    const { storage, raw } = await freshStorage();
+    expect(await storage.getLiveRows('products', 'u-1')).toBeNull();
+    await storage.replaceLiveRows('products', 'u-1', [{ id: 'a' }]);
+    await storage.replaceLiveRows('products', 'u-1', [{ id: 'b', name: 'Serum' }]);
+    await storage.replaceLiveRows('skin_analyses', 'u-1', []);
+    await storage.replaceLiveRows('products', 'u-2', [{ id: 'c' }]);
+    expect(await storage.getLiveRows('products', 'u-1')).toEqual([{ id: 'b', name: 'Serum' }]);
+    expect(await storage.getLiveRows('skin_analyses', 'u-1')).toEqual([]);
+    expect(await raw.LiveRowCache.count()).toBe(3);
+    await raw.LiveRowCache.where('userId').equals('u-2').modify({ rowsJson: '{not json' });
+    expect(await storage.getLiveRows('products', 'u-2')).toBeNull();
+  });
+
+  it.each([1, 2])(
+    'an install of database version %i keeps its rows when it opens with the new tables',
+    async (version) => {
+      const name = `test-${randomUUID()}`;
+      const old = new Dexie(name);
+      old.version(1).stores(COLLECTIONS);
+      if (version >= 2) old.version(2).stores(COLLECTIONS_V2);
+      await old.open();
+      await old.table('ConversationCacheEntity').add(conversationRow('c-old', 'u-1', '2024-03-01T00:00:00Z'));
+      old.close();
+      const storage = await LocalStorageService.open(name);
+      opened.push({ storage, raw: new LocalDatabase(name), name });
+      expect((await storage.getConversations('u-1')).map((c) => c.conversationId)).toEqual(['c-old']);
+      await storage.replaceLiveRows('products', 'u-1', [{ id: 'p' }]);
+      expect(await storage.getLiveRows('products', 'u-1')).toEqual([{ id: 'p' }]);
+    },
+  );
+});
+
 describe('link preview cache', () => {
   it('keeps one row per URL, the later write replacing the earlier', async () => {
     const { storage } = await freshStorage();
@@ -307,6 +384,17 @@ describe('clearUserCache', () => {
     await storage.cacheUrlMetadata(previewRow('https://a.test/', new Date()), () => true);
     await storage.cacheProfile('u-1', { id: 'u-1', user_name: 'A' });
     await storage.cacheProfile('u-2', { id: 'u-2', user_name: 'B' });
+    for (const userId of ['u-1', 'u-2']) {
+      await storage.addOutboxEntry(
+        newOutboxEntry({
+          userId,
+          conversationId: 'c',
+          text: 'hi',
+          photos: [{ path: 'p.jpg', bytes: BYTES }],
+        }),
+      );
+      await storage.replaceLiveRows('products', userId, [{ id: `${userId}-p` }]);
+    }
     return fixture;
   }
 
@@ -322,10 +410,14 @@ describe('clearUserCache', () => {
       expect(await storage.getPendingSyncs(userId)).toEqual([]);
       expect(await raw.UserPreferencesCache.where('userId').equals(userId).count()).toBe(0);
       expect(await storage.getCachedProfile(userId)).toBeNull();
+      expect(await storage.getOutboxEntries(userId)).toEqual([]);
+      expect(await storage.getLiveRows('products', userId)).toBeNull();
 
       expect((await storage.getConversations('u-2')).map((c) => c.conversationId)).toEqual(['c-2']);
       expect(await storage.getCachedProfile('u-2')).toEqual({ id: 'u-2', user_name: 'B' });
       expect(await storage.getPendingSyncs('u-2')).toHaveLength(1);
+      expect(await storage.getOutboxEntries('u-2')).toHaveLength(1);
+      expect(await storage.getLiveRows('products', 'u-2')).toEqual([{ id: 'u-2-p' }]);
       expect(await raw.UserPreferencesCache.where('userId').equals('u-2').count()).toBe(1);
     },
   );

@@ -5,6 +5,7 @@ import { useContainer, useWatch } from '../../app/use-watch';
 import { ConnectionStatus, SolidBackgroundVariant } from '../../models/enums';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
+import { connectivityStatusProvider } from '../../providers/connectivity-provider';
 import { conversationMessagesProvider } from '../../providers/conversation-messages-provider';
 import { imageUploadServiceProvider } from '../../providers/image-upload-service-provider';
 import { platformProvider } from '../../providers/platform-provider';
@@ -13,6 +14,7 @@ import { supabaseProvider } from '../../providers/supabase-provider';
 import { useAppNavigation } from '../../router/navigation-context';
 import { Paths } from '../../router/paths';
 import type { ConversationRouteExtras } from '../../router/route-extras';
+import { ConversationStreamException } from '../../services/conversation-stream-events';
 import { SolidBackground } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
 import { FeedbackRequestModal } from '../../widgets/feedback/feedback-request-modal';
@@ -61,6 +63,8 @@ export default function ConversationScreen({
   const navigation = useAppNavigation();
   const mounted = useMountedRef();
   const state = useWatch(conversationMessagesProvider(id));
+  // Offline, a message is kept on the device and sent by itself once the network is back.
+  const offline = useWatch(connectivityStatusProvider) === false;
   const notifier = useCallback(() => container.read(conversationMessagesProvider(id)), [container, id]);
 
   const [text, setText] = useState('');
@@ -82,6 +86,24 @@ export default function ConversationScreen({
     setPhotos(next);
   }, []);
 
+  /** Keeps the message on the device (the photos read into it, then let go); false when it could not. */
+  const queueMessage = useCallback(
+    async (textToSend: string, sentPhotos: readonly PickedPhoto[]): Promise<boolean> => {
+      try {
+        const photos = await Promise.all(
+          sentPhotos.map(async (photo) => ({ path: photo.path, bytes: await photo.readBytes() })),
+        );
+        await notifier().queueText(textToSend, photos);
+      } catch (error) {
+        debugLog(`[ConversationScreen] queueing failed: ${String(error)}`);
+        return false;
+      }
+      for (const photo of sentPhotos) photo.release();
+      return true;
+    },
+    [notifier],
+  );
+
   const sendMessage = useCallback(
     async (rawText: string, attached: readonly PickedPhoto[]) => {
       const typed = rawText.trim();
@@ -93,34 +115,50 @@ export default function ConversationScreen({
       updatePhotos([]);
       sendingNow.current = true;
       setIsSending(true);
+      const isOffline = () => container.read(connectivityStatusProvider).state === false;
+      const restore = () => {
+        if (!mounted.current) return;
+        if (textRef.current === '') {
+          // What was typed goes back; a photos-only message restores no text.
+          textRef.current = typed;
+          setText(typed);
+        }
+        if (photosRef.current.length === 0) updatePhotos(sentPhotos);
+        else for (const photo of sentPhotos) photo.release();
+        rootScaffoldMessengerKey.show(SEND_FAILED_MESSAGE, 4000);
+      };
       try {
-        let paths: string[] | null = null;
-        const userId = container.read(sessionUserProvider).currentUserId();
-        if (sentPhotos.length > 0 && userId) {
-          paths = await container
-            .read(imageUploadServiceProvider)
-            .uploadProductImages(sentPhotos, container.read(supabaseProvider), userId);
-        }
-        await notifier().sendText(textToSend, paths);
-        for (const photo of sentPhotos) photo.release();
-      } catch (error) {
-        debugLog(`[ConversationScreen] send failed: ${String(error)}`);
-        if (mounted.current) {
-          if (textRef.current === '') {
-            // What was typed goes back; a photos-only message restores no text.
-            textRef.current = typed;
-            setText(typed);
+        if (!isOffline()) {
+          try {
+            let paths: string[] | null = null;
+            const userId = container.read(sessionUserProvider).currentUserId();
+            if (sentPhotos.length > 0 && userId) {
+              paths = await container
+                .read(imageUploadServiceProvider)
+                .uploadProductImages(sentPhotos, container.read(supabaseProvider), userId);
+            }
+            await notifier().sendText(textToSend, paths);
+            for (const photo of sentPhotos) photo.release();
+            return;
+          } catch (error) {
+            debugLog(`[ConversationScreen] send failed: ${String(error)}`);
+            // Only a message that never reached the service waits on the device instead.
+            const unreached =
+              isOffline() ||
+              (error instanceof ConversationStreamException && error.code === 'connect_failed');
+            if (!unreached) {
+              restore();
+              return;
+            }
           }
-          if (photosRef.current.length === 0) updatePhotos(sentPhotos);
-          else for (const photo of sentPhotos) photo.release();
-          rootScaffoldMessengerKey.show(SEND_FAILED_MESSAGE, 4000);
         }
+        if (!(await queueMessage(textToSend, sentPhotos))) restore();
       } finally {
         sendingNow.current = false;
         if (mounted.current) setIsSending(false);
       }
     },
-    [container, notifier, mounted, updatePhotos],
+    [container, notifier, mounted, updatePhotos, queueMessage],
   );
 
   /** Puts `message` into the input and sends it (a card's "Tell me more", the initial message). */
@@ -234,7 +272,7 @@ export default function ConversationScreen({
   }, []);
 
   const hasContent = text.trim() !== '' || photos.length > 0;
-  const sendEnabled = hasContent && !isSending && state.canSend;
+  const sendEnabled = hasContent && !isSending && (state.canSend || offline);
   const closeDialog = () => setDialog({ kind: 'none' });
 
   return (
@@ -252,6 +290,8 @@ export default function ConversationScreen({
               conversationId={id}
               messages={state.messages}
               greetingMessage={greetingMessage}
+              queued={state.queued}
+              onDeleteQueued={(clientId) => void notifier().deleteQueued(clientId)}
               onSendMessage={sendChatMessage}
               onBuyLinkClick={logBuyLinkClick}
               onTouchList={blurInput}
@@ -268,6 +308,7 @@ export default function ConversationScreen({
               onSend={() => void sendMessage(textRef.current, photosRef.current)}
               sending={isSending}
               canSend={sendEnabled}
+              offline={offline}
               inputRef={inputRef}
             />
           </div>

@@ -15,10 +15,13 @@ export interface InputBarProps {
   readonly sending: boolean;
   /** Text or a photo, no send under way, and the conversation can take a message. */
   readonly canSend: boolean;
+  /** The device is offline: what is sent waits on the device. */
+  readonly offline?: boolean;
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
 }
 
 const MAX_INPUT_HEIGHT = 140;
+export const OFFLINE_NOTE = "You're offline. Messages will be sent when you're back online.";
 
 /** The attached photos' strip, the add button, and the text field with its send button. */
 export function InputBar({
@@ -30,6 +33,7 @@ export function InputBar({
   onSend,
   sending,
   canSend,
+  offline = false,
   inputRef,
 }: InputBarProps) {
   // The field grows with its text up to a few lines, then scrolls.
@@ -51,6 +55,11 @@ export function InputBar({
 
   return (
     <div className={styles.inputArea}>
+      {offline ? (
+        <p className={styles.offlineNote} role="status">
+          {OFFLINE_NOTE}
+        </p>
+      ) : null}
       {photos.length > 0 ? (
         <ul className={styles.thumbs} aria-label="Attached photos">
           {photos.map((photo, index) => (

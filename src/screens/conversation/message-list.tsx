@@ -1,16 +1,19 @@
 import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ConversationMessage } from '../../models/conversation-message';
+import type { OutboxEntry } from '../../models/local/outbox-entry';
 import { TextBubble } from '../../widgets/bubbles/text-bubble';
 import { prefersReducedMotion } from '../../widgets/reduced-motion';
 import { ConversationMessageWidget } from './conversation-message-widget';
 import styles from './conversation-screen.module.css';
+import { QueuedMessage } from './queued-message';
 import { animateScrollTop, easeOut, easeOutCubic, nextFrame } from './scroll-motion';
 
 /** One item of the list: the greeting, a message, or the room left for a reply. */
 export type ListRow =
   | { readonly kind: 'greeting'; readonly key: string; readonly text: string }
   | { readonly kind: 'message'; readonly key: string; readonly message: ConversationMessage }
+  | { readonly kind: 'queued'; readonly key: string; readonly entry: OutboxEntry }
   | { readonly kind: 'spacer'; readonly key: string };
 
 /** The spacer follows when the last message is the user's or a reply still pending. */
@@ -19,16 +22,18 @@ export function needsSpacer(messages: readonly ConversationMessage[]): boolean {
   return last !== undefined && (last.isFromUser || last.isPending);
 }
 
-/** The items of the list, rebuilt from the conversation's messages. */
+/** The items of the list, rebuilt from the conversation's messages and those waiting to be sent. */
 export function listRows(
   messages: readonly ConversationMessage[],
   greetingMessage: string | null,
+  queued: readonly OutboxEntry[] = [],
 ): ListRow[] {
   const rows: ListRow[] = [];
   if (greetingMessage && messages.length === 0)
     rows.push({ kind: 'greeting', key: 'greeting', text: greetingMessage });
   for (const message of messages) rows.push({ kind: 'message', key: `m${message.id}`, message });
-  if (needsSpacer(messages)) rows.push({ kind: 'spacer', key: 'spacer' });
+  for (const entry of queued) rows.push({ kind: 'queued', key: `q${entry.clientId}`, entry });
+  if (queued.length === 0 && needsSpacer(messages)) rows.push({ kind: 'spacer', key: 'spacer' });
   return rows;
 }
 
@@ -45,6 +50,7 @@ function estimateRow(row: ListRow | undefined, spacerHeight: number): number {
   if (!row) return 0;
   if (row.kind === 'spacer') return spacerHeight;
   if (row.kind === 'greeting') return 72;
+  if (row.kind === 'queued') return 64 + (row.entry.photos.length > 0 ? 200 : 0);
   const message = row.message;
   if (message.messageType !== 'text' && message.messageType !== 'error') return 320;
   const text = message.textContent ?? '';
@@ -56,6 +62,9 @@ export interface MessageListProps {
   readonly conversationId: string;
   readonly messages: readonly ConversationMessage[];
   readonly greetingMessage: string | null;
+  /** Messages waiting on the device to be sent, shown after the others. */
+  readonly queued?: readonly OutboxEntry[];
+  readonly onDeleteQueued?: (clientId: string) => void;
   readonly onSendMessage: (text: string) => void;
   readonly onBuyLinkClick: (productName: string, store: string) => void;
   /** The user dragged or tapped the list: the input gives up the focus (and the keyboard hides). */
@@ -63,6 +72,7 @@ export interface MessageListProps {
 }
 
 const OVERSCAN = 4;
+const NO_QUEUED: readonly OutboxEntry[] = [];
 
 /** A phone screen, assumed before the first layout and where there is none (a hidden page, tests). */
 function fallbackRect(): Rect {
@@ -83,12 +93,17 @@ export function MessageList({
   conversationId,
   messages,
   greetingMessage,
+  queued = NO_QUEUED,
+  onDeleteQueued = () => {},
   onSendMessage,
   onBuyLinkClick,
   onTouchList,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = useMemo(() => listRows(messages, greetingMessage), [messages, greetingMessage]);
+  const rows = useMemo(
+    () => listRows(messages, greetingMessage, queued),
+    [messages, greetingMessage, queued],
+  );
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   // Three quarters of the screen, so the newest user message can sit at the top with the reply below.
@@ -170,6 +185,14 @@ export function MessageList({
     if (count > previous.count && userMessageAdded) void anchorLastUserMessageToTop(newestUserId);
   }, [messages, jumpToBottom, anchorLastUserMessageToTop]);
 
+  // A message just queued is shown at the end of the list.
+  const queuedCount = useRef(queued.length);
+  useLayoutEffect(() => {
+    const previous = queuedCount.current;
+    queuedCount.current = queued.length;
+    if (queued.length > previous) void jumpToBottom();
+  }, [queued, jumpToBottom]);
+
   const items = virtualizer.getVirtualItems();
   const newestUserId = newestUserMessageId(messages);
 
@@ -203,6 +226,8 @@ export function MessageList({
             >
               {row.kind === 'spacer' ? (
                 <div style={{ height: spacerHeight }} aria-hidden="true" />
+              ) : row.kind === 'queued' ? (
+                <QueuedMessage entry={row.entry} onDelete={onDeleteQueued} />
               ) : row.kind === 'greeting' ? (
                 <TextBubble text={row.text} isUser={false} />
               ) : (
