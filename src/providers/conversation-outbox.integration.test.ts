@@ -175,7 +175,8 @@ describe('messages written offline', () => {
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(JPEG);
 
     await vi.waitFor(() => expect(second.state.queued).toEqual([]));
-    expect(await (await openDatabase(name)).getOutboxEntries(user.userId)).toEqual([]);
+    const reopened = await openDatabase(name);
+    await vi.waitFor(async () => expect(await reopened.getOutboxEntries(user.userId)).toEqual([]));
     expect(second.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
   });
 
@@ -235,7 +236,7 @@ describe('messages written offline', () => {
         expect.any(String),
       ]),
     );
-    expect(await storage.getOutboxEntries(user.userId)).toEqual([]);
+    await vi.waitFor(async () => expect(await storage.getOutboxEntries(user.userId)).toEqual([]));
   });
 });
 

@@ -2,6 +2,7 @@ import { provider } from '../app/container.ts';
 import { Product, productsOfType, routineProducts, sortProductsNewestFirst } from '../models/product.ts';
 import { itemsOf, type LiveList, LiveUserList } from '../services/live-row-set.ts';
 import { appInForegroundProvider } from './app-foreground-provider.ts';
+import { localStorageServiceProvider } from './local-storage-provider.ts';
 import { sessionUserProvider } from './session-user-provider.ts';
 import { DerivedNotifier } from './skin-analysis-provider.ts';
 import { supabaseProvider } from './supabase-provider.ts';
@@ -18,6 +19,7 @@ export const productsProvider = provider(
       logTag: 'Products',
       parse: Product.fromJson,
       order: sortProductsNewestFirst,
+      cache: container.read(localStorageServiceProvider),
     }),
 );
 

@@ -3,6 +3,7 @@ import { Notifier } from '../app/notifier.ts';
 import { SkinAnalysis, sortNewestFirst } from '../models/skin-analysis.ts';
 import { type LiveList, LiveUserList } from '../services/live-row-set.ts';
 import { appInForegroundProvider } from './app-foreground-provider.ts';
+import { localStorageServiceProvider } from './local-storage-provider.ts';
 import { sessionUserProvider } from './session-user-provider.ts';
 import { supabaseProvider } from './supabase-provider.ts';
 
@@ -18,6 +19,7 @@ export const skinAnalysisStreamProvider = provider(
       logTag: 'SkinAnalysis',
       parse: SkinAnalysis.fromJson,
       order: sortNewestFirst,
+      cache: container.read(localStorageServiceProvider),
     }),
 );
 

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server, Socket } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import Dexie from 'dexie';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { asServiceRole } from '../../server/backend/as-role.ts';
@@ -9,6 +11,7 @@ import type { JsonObject } from '../models/json.ts';
 import { SkinAnalysis, sortNewestFirst } from '../models/skin-analysis.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { itemsOf, type LiveList, LiveRowSet, LiveUserList } from './live-row-set.ts';
+import { LocalStorageService } from './local-storage-service.ts';
 
 /**
  * Stands between the client and the backend like a network path that can lose realtime: while
@@ -227,6 +230,55 @@ describe('LiveRowSet against the backend emulator', () => {
 });
 
 describe('LiveUserList against the backend emulator', () => {
+  it('keeps its rows on the device, shows them first on a fresh start while offline, then goes live', async () => {
+    const { client, userId } = await signInThroughCutter('live-kept@example.com');
+    const first = await insertAnalysis(userId, 'completed', 'oily');
+    const name = `live-rows-${randomUUID()}`;
+    const storage = await LocalStorageService.open(name);
+    disposers.push(() => {
+      storage.close();
+      void Dexie.delete(name);
+    });
+    const start = () => {
+      const list = new LiveUserList({
+        client,
+        user: { currentUserId: () => userId, subscribe: () => () => {} },
+        table: 'skin_analyses',
+        logTag: 'Test',
+        parse: SkinAnalysis.fromJson,
+        order: sortNewestFirst,
+        cache: Promise.resolve(storage),
+      });
+      disposers.push(() => list.dispose());
+      return list;
+    };
+    const online = start();
+    await vi.waitFor(async () =>
+      expect((await storage.getLiveRows('skin_analyses', userId))?.map((row) => row.id)).toEqual([first]),
+    );
+    online.dispose();
+    await client.removeAllChannels();
+
+    // A fresh start with realtime cut: the channel never joins, so no snapshot is ever taken.
+    cutter.blockRealtime();
+    const offline = start();
+    await vi.waitFor(() => expect(itemsOf(offline.state).map((a) => a.id)).toEqual([first]));
+    expect(itemsOf(offline.state)[0]).toMatchObject({ skinType: 'oily', isCompleted: true });
+    // The channel's failures leave the kept rows up.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(offline.state.status).toBe('data');
+
+    const second = await insertAnalysis(userId, 'pending');
+    cutter.allowRealtime();
+    await vi.waitFor(
+      () => expect(itemsOf(offline.state).map((a) => a.id)).toEqual(expect.arrayContaining([first, second])),
+      { timeout: 15_000 },
+    );
+    await vi.waitFor(async () =>
+      expect((await storage.getLiveRows('skin_analyses', userId))?.length).toBe(2),
+    );
+  });
+
   it('reads the rows again on return to the foreground, while realtime is still cut off', async () => {
     const { client, userId } = await signInThroughCutter('live-foreground@example.com');
     const foreground = new StateNotifier(true);

@@ -167,6 +167,12 @@ export interface ForegroundSignal {
   subscribe(listener: (foreground: boolean, previous: boolean) => void): () => void;
 }
 
+/** Where a live list keeps the last rows it read, so it can show them before (or without) the network. */
+export interface LiveRowsCache {
+  getLiveRows(table: string, userId: string): Promise<JsonObject[] | null>;
+  replaceLiveRows(table: string, userId: string, rows: readonly JsonObject[]): Promise<void>;
+}
+
 export interface LiveUserListOptions<T> {
   readonly client: SupabaseClient;
   readonly user: LiveRowsUser;
@@ -176,6 +182,8 @@ export interface LiveUserListOptions<T> {
   /** Reads one row; a row it cannot read is left out of the list and logged. */
   readonly parse: (row: JsonObject) => T;
   readonly order: (items: readonly T[]) => T[];
+  /** The on-device copy: shown until the backend answers, and kept current with every change. */
+  readonly cache?: Promise<LiveRowsCache>;
 }
 
 /**
@@ -188,6 +196,8 @@ export class LiveUserList<T> extends Notifier<LiveList<T>> {
   #userId: string | null;
   #rows: LiveRowSet | null = null;
   #stopRows: (() => void) | null = null;
+  /** What is shown is the on-device copy, not yet anything the backend sent. */
+  #fromCache = false;
   readonly #stopUser: () => void;
   readonly #stopForeground: () => void;
 
@@ -230,6 +240,7 @@ export class LiveUserList<T> extends Notifier<LiveList<T>> {
       return;
     }
     this.setState(LOADING);
+    this.#fromCache = false;
     const { client, table, logTag } = this.#options;
     const rows = new LiveRowSet(client, {
       table,
@@ -242,8 +253,38 @@ export class LiveUserList<T> extends Notifier<LiveList<T>> {
     this.#stopRows = rows.subscribe((list) => {
       // A set left behind for an earlier user never writes this one's state.
       if (this.disposed || rows !== this.#rows) return;
+      // Offline, the copy on the device stays up; the channel's re-join brings the backend's rows.
+      if (list.status === 'error' && this.#fromCache) return;
+      this.#fromCache = false;
       this.setState(this.#read(list));
+      if (list.status === 'data') void this.#keep(userId, list.items);
     });
+    void this.#showCached(rows, userId);
+  }
+
+  /** The on-device copy, shown while the backend has not answered yet. */
+  async #showCached(rows: LiveRowSet, userId: string): Promise<void> {
+    const { cache, table, logTag } = this.#options;
+    if (!cache) return;
+    try {
+      const cached = await (await cache).getLiveRows(table, userId);
+      if (!cached || this.disposed || rows !== this.#rows || this.state.status !== 'loading') return;
+      debugLog(`[${logTag}] Showing ${cached.length} rows kept on the device`);
+      this.#fromCache = true;
+      this.setState(this.#read(liveData(cached)));
+    } catch (error) {
+      debugLog(`[${logTag}] Could not read the rows kept on the device: ${String(error)}`);
+    }
+  }
+
+  async #keep(userId: string, items: readonly JsonObject[]): Promise<void> {
+    const { cache, table, logTag } = this.#options;
+    if (!cache) return;
+    try {
+      await (await cache).replaceLiveRows(table, userId, items);
+    } catch (error) {
+      debugLog(`[${logTag}] Could not keep the rows on the device: ${String(error)}`);
+    }
   }
 
   #read(list: LiveList<JsonObject>): LiveList<T> {
