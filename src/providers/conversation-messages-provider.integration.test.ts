@@ -9,12 +9,14 @@ import { insertMessages } from '../../test/node/conversation-rows.ts';
 import { deleteTestStorages, openTestStorage } from '../../test/node/conversation-storage.ts';
 import { refusingUrl } from '../../test/node/sse-server.ts';
 import { Container } from '../app/container.ts';
+import { StateNotifier } from '../app/notifier.ts';
 import { ConnectionStatus } from '../models/enums.ts';
 import { ApiClient } from '../services/api-client.ts';
 import type { ConversationStreamService } from '../services/conversation-stream-service.ts';
 import type { LocalStorageService } from '../services/local-storage-service.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { apiClientProvider } from './api-client-provider.ts';
+import { connectivityStatusProvider } from './connectivity-provider.ts';
 import {
   type ConversationMessagesNotifier,
   conversationMessagesProvider,
@@ -54,6 +56,7 @@ function openConversation(conversationId: string, client: ApiClient = api) {
     overrides: [
       apiClientProvider.overrideWithValue(client),
       localStorageServiceProvider.overrideWithValue(Promise.resolve(storage)),
+      connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(true) as never),
     ],
   });
   containers.push(container);

@@ -7,6 +7,7 @@ import {
 } from '../../test/node/conversation-fakes.ts';
 import { deleteTestStorages, openTestStorage } from '../../test/node/conversation-storage.ts';
 import { Container } from '../app/container.ts';
+import { StateNotifier } from '../app/notifier.ts';
 import { ConnectionStatus, DeltaKind } from '../models/enums.ts';
 import { messageToCacheEntity } from '../models/local/message-cache-entity.ts';
 import type { ApiClient } from '../services/api-client.ts';
@@ -23,6 +24,7 @@ import type { LocalStorageService } from '../services/local-storage-service.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { REPLY_IN_PROGRESS_MESSAGE } from '../utils/error-utils.ts';
 import { apiClientProvider } from './api-client-provider.ts';
+import { connectivityStatusProvider } from './connectivity-provider.ts';
 import {
   type ConversationMessagesDeps,
   ConversationMessagesNotifier,
@@ -734,6 +736,7 @@ describe('conversationMessagesProvider', () => {
       overrides: [
         apiClientProvider.overrideWithValue(api as unknown as ApiClient),
         localStorageServiceProvider.overrideWithValue(Promise.resolve(storage)),
+        connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(true) as never),
       ],
     });
   }

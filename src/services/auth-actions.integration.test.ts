@@ -5,8 +5,10 @@ import { GatedEngine } from '../../test/node/assistant-gated-engine.ts';
 import { type AssistantTestStack, startAssistantTestStack } from '../../test/node/assistant-stack.ts';
 import { insertConversations } from '../../test/node/conversation-rows.ts';
 import { Container } from '../app/container.ts';
+import { StateNotifier } from '../app/notifier.ts';
 import { ConnectionStatus } from '../models/enums.ts';
 import { apiClientProvider } from '../providers/api-client-provider.ts';
+import { connectivityStatusProvider } from '../providers/connectivity-provider.ts';
 import { ConversationListCacheNotifier } from '../providers/conversation-cache-provider.ts';
 import { SupabaseConversationList } from '../providers/conversation-list-backend.ts';
 import { conversationMessagesProvider } from '../providers/conversation-messages-provider.ts';
@@ -159,6 +161,7 @@ describe('leaving the account while holders are still working', () => {
       overrides: [
         apiClientProvider.overrideWithValue(device.api),
         localStorageServiceProvider.overrideWithValue(Promise.resolve(device.storage)),
+        connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(true) as never),
       ],
     });
     cleanups.push(() => container.dispose());

@@ -6,6 +6,7 @@ import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { StateNotifier } from '../../src/app/notifier';
 import type { MessageCacheEntity } from '../../src/models/local/message-cache-entity';
+import type { OutboxEntry } from '../../src/models/local/outbox-entry';
 import { FakeAppLifecycle } from '../../src/platform/app-lifecycle-fake';
 import type { PhotoFile } from '../../src/platform/photo-file';
 import { FakePhotoPicker } from '../../src/platform/photo-picker-fake';
@@ -23,13 +24,35 @@ import ConversationScreen, {
   type ConversationScreenProps,
 } from '../../src/screens/conversation/conversation-screen';
 import type { ImageUploadService } from '../../src/services/image-upload-service';
+import type { OutboxStorage } from '../../src/services/outbox-service';
 import { FakeMessagesApi, FakeSessionUser } from '../node/conversation-fakes';
 import { recordingAnalytics } from './recording-analytics';
 import { renderScreen } from './render-screen';
 
-/** Cached messages in memory, as the local storage service keeps them. */
-export class MemoryMessageStorage implements MessageStorage {
+/** Cached messages and queued ones in memory, as the local storage service keeps them. */
+export class MemoryMessageStorage implements MessageStorage, OutboxStorage {
   readonly rows = new Map<number, MessageCacheEntity>();
+  outbox: OutboxEntry[] = [];
+
+  async addOutboxEntry(entry: OutboxEntry): Promise<void> {
+    this.outbox.push({ ...entry, id: this.outbox.length + 1 });
+  }
+
+  async getOutboxEntries(userId: string, conversationId?: string): Promise<OutboxEntry[]> {
+    return this.outbox.filter(
+      (e) => e.userId === userId && (conversationId === undefined || e.conversationId === conversationId),
+    );
+  }
+
+  async setOutboxImagePaths(clientId: string, imagePaths: readonly string[]): Promise<void> {
+    this.outbox = this.outbox.map((e) =>
+      e.clientId === clientId ? { ...e, photos: [], imagePaths: [...imagePaths] } : e,
+    );
+  }
+
+  async deleteOutboxEntry(clientId: string): Promise<void> {
+    this.outbox = this.outbox.filter((e) => e.clientId !== clientId);
+  }
 
   async getMessages(conversationId: string): Promise<MessageCacheEntity[]> {
     return [...this.rows.values()]
@@ -81,6 +104,8 @@ export interface ConversationHarnessOptions {
   readonly api?: FakeMessagesApi;
   readonly storage?: MemoryMessageStorage;
   readonly userId?: string | null;
+  /** The device's network at start; online unless told. */
+  readonly online?: boolean;
   readonly props?: Partial<ConversationScreenProps>;
 }
 
@@ -94,11 +119,12 @@ export function renderConversation(options: ConversationHarnessOptions = {}) {
   const session = new FakeSessionUser(options.userId === undefined ? 'u-1' : options.userId);
   const signed: string[] = [];
   const backend = fakeBackend(signed);
+  const connectivity = new StateNotifier<boolean | null>(options.online ?? true);
   const harness = renderScreen(<ConversationScreen id="c-1" {...options.props} />, {
     overrides: [
       apiClientProvider.overrideWithValue(api as never),
       localStorageServiceProvider.overrideWithValue(Promise.resolve(storage) as never),
-      connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(true) as never),
+      connectivityStatusProvider.overrideWithValue(connectivity as never),
       platformProvider.overrideWithValue(fakePlatform({ photoPicker: picker, lifecycle })),
       analyticsServiceProvider.overrideWithValue(analytics.service),
       sessionUserProvider.overrideWithValue(session),
@@ -106,7 +132,7 @@ export function renderConversation(options: ConversationHarnessOptions = {}) {
       imageUploadServiceProvider.overrideWithValue(uploads as unknown as ImageUploadService),
     ],
   });
-  return { ...harness, api, storage, picker, lifecycle, uploads, analytics, session, signed };
+  return { ...harness, api, storage, picker, lifecycle, uploads, analytics, session, signed, connectivity };
 }
 
 /** Lets pending promises and the notifier's first load run. */

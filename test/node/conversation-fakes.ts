@@ -55,7 +55,12 @@ export class FakeMessagesApi implements MessagesApi {
   failure: Error | null = null;
   /** Every `sinceId` asked for, in order. */
   readonly fetches: number[] = [];
-  readonly sends: { text: string; imagePaths: readonly string[] | null; stream: FakeMessageStream }[] = [];
+  readonly sends: {
+    text: string;
+    imagePaths: readonly string[] | null;
+    clientMessageId: string | null;
+    stream: FakeMessageStream;
+  }[] = [];
   readonly resumes: { messageId: number; stream: FakeMessageStream }[] = [];
   /** Holds fetch answers until released, when set. */
   gate: Promise<void> | null = null;
@@ -75,9 +80,15 @@ export class FakeMessagesApi implements MessagesApi {
     _conversationId: string,
     text: string,
     imagePaths?: readonly string[] | null,
+    clientMessageId?: string | null,
   ): FakeMessageStream {
     const stream = new FakeMessageStream();
-    this.sends.push({ text, imagePaths: imagePaths ?? null, stream });
+    this.sends.push({
+      text,
+      imagePaths: imagePaths ?? null,
+      clientMessageId: clientMessageId ?? null,
+      stream,
+    });
     return stream;
   }
 

@@ -24,6 +24,8 @@ import {
   messageErrorText,
   messageViewFor,
 } from './conversation-message-widget';
+import { OFFLINE_NOTE } from './input-bar';
+import { WAITING_FOR_NETWORK } from './queued-message';
 
 setupIonicReact({ mode: 'md' });
 
@@ -180,6 +182,42 @@ describe('ConversationScreen', () => {
     await settle();
     expect(screen.getByText('Thin to thick, then moisturiser.')).toBeTruthy();
     expect(sendButton().disabled).toBe(false);
+  });
+
+  it('offline: keeps each message on the device marked waiting, lets one be deleted, and sends the rest once online', async () => {
+    const api = new FakeMessagesApi();
+    const { connectivity, storage, uploads } = renderConversation({ api, online: false });
+    await settle();
+    expect(screen.getByText(OFFLINE_NOTE)).toBeTruthy();
+    await userEvent.type(input(), 'Never mind');
+    await userEvent.click(sendButton());
+    await userEvent.type(input(), 'Is this cleanser gentle?');
+    await userEvent.click(sendButton());
+    await settle();
+    expect(api.sends).toEqual([]);
+    expect(uploads.calls).toEqual([]);
+    expect(input().value).toBe('');
+    expect(screen.getAllByText(WAITING_FOR_NETWORK)).toHaveLength(2);
+    expect(storage.outbox.map((entry) => entry.text)).toEqual(['Never mind', 'Is this cleanser gentle?']);
+
+    await userEvent.click(screen.getAllByRole('button', { name: 'Delete message' })[0]!);
+    await settle();
+    expect(screen.queryByText('Never mind')).toBeNull();
+    expect(storage.outbox.map((entry) => entry.text)).toEqual(['Is this cleanser gentle?']);
+
+    const [waiting] = storage.outbox;
+    act(() => connectivity.set(true));
+    await settle();
+    expect(screen.queryByText(OFFLINE_NOTE)).toBeNull();
+    expect(api.sends.map((s) => [s.text, s.clientMessageId])).toEqual([
+      ['Is this cleanser gentle?', waiting!.clientId],
+    ]);
+    const { send } = answerSend(api);
+    await settle();
+    expect(screen.queryByText(WAITING_FOR_NETWORK)).toBeNull();
+    expect(screen.getAllByText('Is this cleanser gentle?')).toHaveLength(1);
+    expect(storage.outbox).toEqual([]);
+    expect(send.clientMessageId).toBe(waiting!.clientId);
   });
 
   it('sends photos alone as "Here are my products" with their storage paths, uploaded for the signed-in user', async () => {
