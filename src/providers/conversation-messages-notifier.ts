@@ -450,8 +450,11 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       this.#resume(active.replyId);
       return;
     }
+    // A load that merely failed keeps its "Retry"; a cut reply or a waiting message cannot wait for it.
     const unsettled = !active && this.state.messages.some(isUnsettledReply);
-    if (this.state.connectionStatus !== ConnectionStatus.connected || unsettled) {
+    const waiting =
+      this.state.queued.length > 0 && this.state.connectionStatus !== ConnectionStatus.connected;
+    if (unsettled || waiting) {
       debugLog('[MessagesProvider] Back online: catching up');
       await this.refresh();
     }

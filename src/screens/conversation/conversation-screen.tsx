@@ -14,7 +14,6 @@ import { supabaseProvider } from '../../providers/supabase-provider';
 import { useAppNavigation } from '../../router/navigation-context';
 import { Paths } from '../../router/paths';
 import type { ConversationRouteExtras } from '../../router/route-extras';
-import { ConversationStreamException } from '../../services/conversation-stream-events';
 import { SolidBackground } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
 import { FeedbackRequestModal } from '../../widgets/feedback/feedback-request-modal';
@@ -142,11 +141,9 @@ export default function ConversationScreen({
             return;
           } catch (error) {
             debugLog(`[ConversationScreen] send failed: ${String(error)}`);
-            // Only a message that never reached the service waits on the device instead.
-            const unreached =
-              isOffline() ||
-              (error instanceof ConversationStreamException && error.code === 'connect_failed');
-            if (!unreached) {
+            // The network went while it was being sent: it waits on the device instead. Online, a
+            // failed send goes back into the field as before.
+            if (!isOffline()) {
               restore();
               return;
             }
