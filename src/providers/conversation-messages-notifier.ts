@@ -373,14 +373,14 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     this.#update({ queued: this.state.queued.filter((entry) => entry.clientId !== clientId) });
   }
 
-  /** The next queued message may go: online, caught up, and no reply being written or followed. */
+  /** The next queued message may go: online, caught up, no other send's turn and no reply under way. */
   #readyForQueued(): boolean {
     return (
       !this.disposed &&
       this.#isOnline() &&
-      this.#active === null &&
-      this.state.connectionStatus === ConnectionStatus.connected &&
-      !this.state.isAgentTyping
+      this.#turn === null &&
+      !this.#replyUnderWay() &&
+      this.state.connectionStatus === ConnectionStatus.connected
     );
   }
 
@@ -411,13 +411,15 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
       const imagePaths = await outbox.imagePathsOf(entry);
       if (!this.#readyForQueued()) return false;
       debugLog(`[MessagesProvider] Sending queued message ${entry.clientId}`);
-      const stream = this.#api.streamSendTextMessage(
-        this.conversationId,
-        entry.text,
-        imagePaths,
-        entry.clientId,
-      );
-      await this.#attachStreamAndAwaitStart(stream, { queued: true, onAccepted: () => void taken() });
+      await this.#inTurn(async () => {
+        const stream = this.#api.streamSendTextMessage(
+          this.conversationId,
+          entry.text,
+          imagePaths,
+          entry.clientId,
+        );
+        await this.#attachStreamAndAwaitStart(stream, { queued: true, onAccepted: () => void taken() });
+      });
       await taken();
       return true;
     } catch (error) {

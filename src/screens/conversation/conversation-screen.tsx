@@ -126,8 +126,10 @@ export default function ConversationScreen({
         else for (const photo of sentPhotos) photo.release();
         rootScaffoldMessengerKey.show(SEND_FAILED_MESSAGE, 4000);
       };
+      // Behind messages still waiting, a new one waits too, so they all go in the order written.
+      const queueFirst = isOffline() || notifier().state.queued.length > 0;
       try {
-        if (!isOffline()) {
+        if (!queueFirst) {
           try {
             let paths: string[] | null = null;
             const userId = container.read(sessionUserProvider).currentUserId();
