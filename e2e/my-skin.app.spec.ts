@@ -46,10 +46,16 @@ async function rows(stack: StackAddress, user: AppUser, query: string): Promise<
   return (await answer.json()) as Record<string, unknown>[];
 }
 
-/** What the capture screen does after the third photo: three uploads, then the create call. */
-async function requestSkinAnalysis(stack: StackAddress, user: AppUser): Promise<string> {
+/**
+ * What the capture screen does after the third photo: three uploads, then the create call. A
+ * `photo` that only starts like a JPEG is stored but cannot be read, so the analysis fails.
+ */
+async function requestSkinAnalysis(
+  stack: StackAddress,
+  user: AppUser,
+  photo: Uint8Array = makeJpeg(96, 128, wellLit),
+): Promise<string> {
   const folder = `${user.userId}/skin-analysis/${randomUUID()}`;
-  const photo = makeJpeg(96, 128, wellLit);
   for (const side of ['front', 'left', 'right']) {
     const upload = await fetch(`${stack.backendUrl}/storage/v1/object/user-images/${folder}/${side}.jpg`, {
       method: 'POST',
@@ -189,5 +195,39 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     await shot(page, info, '06-manage-products');
   });
 
+  expect(errors).toEqual([]);
+});
+
+test('a failed analysis says why on My Skin and offers to retake the photos', async ({
+  page,
+  context,
+}, info) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['camera']);
+  const stack = stackAddress();
+  const errors = collectPageErrors(page);
+  const user = await onboardedUser(stack, `my-skin-failed-${Date.now()}@example.test`, 'Mira');
+  await openAppAs(page, user);
+  await tab(page, 'My Skin').click();
+  await expect(page.getByRole('button', { name: /Analyze Your Skin/ })).toBeVisible();
+
+  // A JPEG's first bytes and nothing a decoder can read.
+  const broken = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(256).fill(0x11)]);
+  const id = await requestSkinAnalysis(stack, user, broken);
+  await expect
+    .poll(async () => (await rows(stack, user, `skin_analyses?select=status&id=eq.${id}`))[0]?.status, {
+      timeout: 30_000,
+    })
+    .toBe('failed');
+  const [row] = await rows(stack, user, `skin_analyses?select=overall_summary&id=eq.${id}`);
+  const card = page.getByRole('region', { name: 'Skin analysis failed' });
+  await expect(card).toBeVisible();
+  await expect(card.getByText(String(row?.overall_summary))).toBeVisible();
+  await expect(page.getByText('Analyzing your skin...')).toBeHidden();
+  await shot(page, info, '07-analysis-failed');
+
+  await card.getByRole('button', { name: 'Retake Photos' }).click();
+  await expect(page).toHaveURL(/\/skin-analysis-capture$/);
+  await expect(page.getByRole('heading', { name: 'Front Face' })).toBeVisible();
   expect(errors).toEqual([]);
 });
