@@ -4,7 +4,7 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts', related: true },
+  vitest: { configFile: 'vitest.mutation.config.ts', related: true },
   coverageAnalysis: 'perTest',
   mutate: [
     'src/router/route-guard.ts',
@@ -18,7 +18,7 @@ export default {
     'src/services/local-storage-service.ts',
   ],
   // The embedded databases the integration tests start need room; half the cores keeps them steady.
-  concurrency: 4,
+  concurrency: 3,
   timeoutMS: 60_000,
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
