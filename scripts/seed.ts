@@ -2,8 +2,8 @@
 // skin analysis. It signs nobody in; sign in as the printed address through the dev mailbox.
 // Run with the stack stopped: node --import tsx scripts/seed.ts
 import { pathToFileURL } from 'node:url';
-import type { Transaction } from '@electric-sql/pglite';
 import { lockDataDir, stackPaths } from '../server/backend/data-dir.ts';
+import type { Transaction } from '../server/backend/database.ts';
 import { openDatabase } from '../server/backend/db.ts';
 import { loadSettings } from '../server/settings.ts';
 

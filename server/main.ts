@@ -1,11 +1,11 @@
 // Starts the local stack: the database, the sample shop, the backend emulator and the assistant service.
 // Importable by tests and scripts; run directly (`npm run stack`) it listens on the settings' ports.
 import { pathToFileURL } from 'node:url';
-import type { PGlite } from '@electric-sql/pglite';
 import { describeReplyEngine } from './assistant/engine/engine-from-settings.ts';
 import { sampleShopOrigins, startSampleShop } from './assistant/sample-shop.ts';
 import { startAssistant } from './assistant/server.ts';
 import { lockDataDir, stackPaths } from './backend/data-dir.ts';
+import type { Database } from './backend/database.ts';
 import { openDatabase } from './backend/db.ts';
 import { loadOrCreateKeys, type StackKeys } from './backend/keys.ts';
 import { startBackend } from './backend/server.ts';
@@ -22,7 +22,7 @@ export interface RunningStack {
   assistantUrl: string;
   shopUrl: string;
   keys: StackKeys;
-  db: PGlite;
+  db: Database;
   settings: StackSettings;
   stop(): Promise<void>;
 }
@@ -35,7 +35,12 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
   const stops: Array<() => Promise<void>> = [async () => unlock()];
   try {
     const keys = loadOrCreateKeys(paths.root, env);
-    const db = await openDatabase(paths.dbDir);
+    // The embedded database in the data folder, or the Postgres server the settings name.
+    const db = await openDatabase(
+      settings.databaseUrl
+        ? { url: settings.databaseUrl, maxConnections: settings.databasePoolSize }
+        : paths.dbDir,
+    );
     stops.unshift(() => db.close());
     const log = overrides.log ?? ((line: string) => console.log(line));
     // The shop first: the backend's page proxy and the assistant's buy links both point at it.
@@ -61,7 +66,7 @@ export async function startStack(overrides: StackOverrides = {}): Promise<Runnin
       settings,
       port: settings.assistantPort,
       host: settings.host,
-      storageDir: paths.storageDir,
+      backendUrl: backend.url,
       shopUrl: shop.url,
       shopCertificate: shop.certificate,
       log,

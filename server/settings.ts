@@ -40,6 +40,17 @@ export interface StackSettings {
   modelKey: string | null;
   /** How long the endpoint may keep the model engine waiting, for the answer to begin and between pieces. */
   modelTimeoutMs: number;
+  /** A Postgres server to run on instead of the embedded database; null keeps the embedded one. */
+  databaseUrl: string | null;
+  /** Most connections one process opens to that server. */
+  databasePoolSize: number;
+  /**
+   * How long a reply stays owned by the instance generating it without a renewal: when it runs out
+   * (the instance died), the reply is settled as interrupted.
+   */
+  replyLeaseSeconds: number;
+  /** On SIGTERM, how long running replies may go on before they are handed over. */
+  shutdownGraceSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -91,6 +102,22 @@ function textSetting(env: Env, name: string): string | null {
   return env[name]?.trim() || null;
 }
 
+function databaseUrlSetting(env: Env): string | null {
+  const raw = env.SOVELA_DATABASE_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The value may hold a password, so it is not repeated.
+    throw new SettingsError('SOVELA_DATABASE_URL must be a postgres:// connection string');
+  }
+  return raw;
+}
+
 /** The app's dev-server origins for a port, plus the origins a Capacitor WebView uses. */
 export function appOrigins(appPort: number, extra: string[] = []): string[] {
   const origins = [
@@ -133,6 +160,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<StackSet
     model: textSetting(env, 'SOVELA_MODEL'),
     modelKey: textSetting(env, 'SOVELA_MODEL_KEY'),
     modelTimeoutMs: intSetting(env, 'SOVELA_MODEL_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'SOVELA_DATABASE_POOL_SIZE', 10, 1, 500),
+    replyLeaseSeconds: intSetting(env, 'SOVELA_REPLY_LEASE_SECONDS', 10, 1, 30),
+    shutdownGraceSeconds: intSetting(env, 'SOVELA_SHUTDOWN_GRACE_SECONDS', 20, 0, 600),
     ...overrides,
   };
   if (settings.replyEngine === 'model') {
@@ -145,4 +176,68 @@ export function loadSettings(env: Env = process.env, overrides: Partial<StackSet
     }
   }
   return settings;
+}
+
+/** What the assistant needs to run on its own, beside a backend it does not start. */
+export interface AssistantSettings {
+  stack: StackSettings;
+  databaseUrl: string;
+  /** The backend whose storage HTTP API holds the photos (the hosted project's address). */
+  backendUrl: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** Where the assistant listens: every interface by default, for a load balancer in front. */
+  host: string;
+}
+
+/**
+ * The standalone assistant's settings, all from the environment. Every setting that is missing or
+ * wrong is named, one sentence each, in a single SettingsError.
+ */
+export function loadAssistantSettings(env: Env = process.env): AssistantSettings {
+  const problems: string[] = [];
+  let stack: StackSettings | null = null;
+  try {
+    // Alone it serves real users: production, unless told otherwise.
+    stack = loadSettings({ ...env, SOVELA_STACK_MODE: env.SOVELA_STACK_MODE?.trim() || 'production' });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    problems.push(`${error.message}.`);
+  }
+  const databaseUrl = stack?.databaseUrl ?? null;
+  if (stack && !databaseUrl) {
+    problems.push(
+      'SOVELA_DATABASE_URL is not set: give the postgres:// connection string of the database that holds the schema of supabase/migrations.',
+    );
+  }
+  const backendUrl = textSetting(env, 'SOVELA_BACKEND_URL');
+  if (!backendUrl) {
+    problems.push(
+      'SOVELA_BACKEND_URL is not set: give the address of the backend whose storage holds the photos (the hosted project URL).',
+    );
+  } else if (!/^https?:\/\/[^/]/.test(backendUrl)) {
+    problems.push(`SOVELA_BACKEND_URL must be an http or https address, got "${backendUrl}".`);
+  }
+  const serviceKey = textSetting(env, 'SOVELA_SERVICE_KEY');
+  if (!serviceKey) {
+    problems.push('SOVELA_SERVICE_KEY is not set: give the backend\'s service role key, which storage accepts.');
+  }
+  const jwtSecret = textSetting(env, 'SOVELA_JWT_SECRET');
+  if (!jwtSecret) {
+    problems.push('SOVELA_JWT_SECRET is not set: give the secret the backend signs users\' access tokens with.');
+  } else if (jwtSecret.length < 32) {
+    problems.push('SOVELA_JWT_SECRET must be at least 32 characters long.');
+  }
+  const host = textSetting(env, 'SOVELA_ASSISTANT_HOST') ?? '0.0.0.0';
+  if (problems.length > 0 || !stack || !databaseUrl || !backendUrl || !serviceKey || !jwtSecret) {
+    throw new SettingsError(problems.join('\n'));
+  }
+  return {
+    stack: { ...stack, host },
+    databaseUrl,
+    backendUrl: backendUrl.replace(/\/+$/, ''),
+    serviceKey,
+    jwtSecret,
+    host,
+  };
 }

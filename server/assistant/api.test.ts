@@ -324,7 +324,7 @@ describe('restart and modes', () => {
       keys: t.stack.keys,
       settings: { ...t.stack.settings, mode: 'production' },
       port: 0,
-      storageDir: t.stack.storageDir,
+      backendUrl: t.stack.url,
       log: () => {},
     });
     try {

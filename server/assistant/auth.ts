@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../backend/database.ts';
 import { bearerToken } from '../backend/http-util.ts';
 import { JwtError, verifyJwt } from '../backend/jwt.ts';
 import { isUuid } from '../backend/uuid.ts';
@@ -9,7 +9,7 @@ import { HttpError } from './http.ts';
  * The signed-in user behind a request: a valid, unexpired access token of the local auth for a
  * user who still exists. Anything else is a 401. The token itself is never logged or kept.
  */
-export async function authenticate(req: IncomingMessage, db: PGlite, jwtSecret: string): Promise<string> {
+export async function authenticate(req: IncomingMessage, db: Database, jwtSecret: string): Promise<string> {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'missing bearer token');
   let claims: Record<string, unknown>;

@@ -10,13 +10,27 @@ import {
 } from './engine/reply-engine.ts';
 import type { Fault } from './faults.ts';
 import { HttpError } from './http.ts';
+import type { PhotoStorage } from './photo-storage.ts';
 import { Generation, type GenerationRegistry, isTerminal, type SseEvent, type SseWriter } from './sse.ts';
-import { type AssistantStore, type ConversationRow, type MessageRow, messageJson } from './store.ts';
+import {
+  type AssistantStore,
+  type ConversationRow,
+  INTERRUPTED,
+  type MessageRow,
+  messageJson,
+  type ReplyEventBatch,
+  ReplyInProgress,
+} from './store.ts';
 
 // One exchange: the user's message and the assistant's reply. The reply is generated in the
 // background and outlives the connection that asked for it; it is stored before it is announced.
+// Its progress is flushed to the database as it goes and its lease renewed, so any instance can
+// follow it and a reply whose instance died is settled by another.
 
 const HISTORY_SIZE = 20;
+
+/** Why a generation was stopped so that another instance or a retry takes over. */
+export const HANDOVER = 'handover';
 
 class ExchangeFailure extends Error {
   constructor(
@@ -30,15 +44,66 @@ class ExchangeFailure extends Error {
 
 export interface ExchangeOptions {
   store: AssistantStore;
+  photos: PhotoStorage;
   engine: ReplyEngine;
   registry: GenerationRegistry;
   /** Pause after each streamed piece, for a natural typing pace. */
   replyDelayMs: number;
+  /** This process among the instances sharing the database. */
+  instanceId: string;
+  /** How long a reply's lease lasts unless renewed; renewed at a third of it. */
+  leaseMs: number;
+  /** How often a reply's new events are flushed to the database. */
+  flushMs: number;
   log: (line: string) => void;
 }
 
 /** A send whose client message id is already stored: answered from what the first one stored. */
 export class RepeatedClientMessage extends Error {}
+
+/** Collects a generation's events and stores them in numbered batches. */
+class ReplyRecorder {
+  readonly #store: AssistantStore;
+  readonly #messageId: number;
+  #pending: ReplyEventBatch['events'] = [];
+  #seq = 0;
+  #writing: Promise<void> = Promise.resolve();
+  readonly #timer: NodeJS.Timeout;
+
+  constructor(store: AssistantStore, generation: Generation, flushMs: number, log: (line: string) => void) {
+    this.#store = store;
+    this.#messageId = generation.messageId;
+    generation.follow((e) => {
+      if (e.event === 'delta' || e.event === 'reset')
+        this.#pending.push({ event: e.event, data: e.data as JsonObject });
+    });
+    this.#timer = setInterval(() => {
+      this.flush().catch((err: Error) =>
+        log(`[assistant] storing the progress of reply ${this.#messageId} failed: ${err.message}`),
+      );
+    }, flushMs);
+    this.#timer.unref();
+  }
+
+  /** Stores what has come since the last flush; batches are written one after another, in order. */
+  flush(): Promise<void> {
+    const events = this.#pending;
+    if (events.length > 0) {
+      this.#pending = [];
+      const seq = ++this.#seq;
+      this.#writing = this.#writing.then(
+        () => this.#store.appendReplyEvents(this.#messageId, { seq, events }),
+        () => this.#store.appendReplyEvents(this.#messageId, { seq, events }),
+      );
+    }
+    return this.#writing;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.#timer);
+    await this.flush();
+  }
+}
 
 export interface StartedExchange {
   user: MessageRow;
@@ -53,15 +118,85 @@ function imagePathsOf(content: JsonObject): string[] {
 
 export class Exchanges {
   readonly #o: ExchangeOptions;
-  /** Conversations whose reply is being set up or generated: one at a time each. */
-  readonly #busy = new Set<string>();
+  #keeper: NodeJS.Timeout | null = null;
+  #keeping: Promise<void> = Promise.resolve();
+  #accepting = true;
 
   constructor(options: ExchangeOptions) {
     this.#o = options;
   }
 
-  isBusy(conversationId: string): boolean {
-    return this.#busy.has(conversationId);
+  /** Whether the conversation has a reply pending, on any instance. */
+  isBusy(conversationId: string): Promise<boolean> {
+    return this.#o.store.hasPendingReply(conversationId);
+  }
+
+  get accepting(): boolean {
+    return this.#accepting;
+  }
+
+  /**
+   * Renews this instance's leases and settles the replies of instances that are gone, now and then
+   * at a third of the lease time.
+   */
+  async startKeeping(): Promise<void> {
+    await this.#keep();
+    this.#keeper = setInterval(
+      () => {
+        this.#keeping = this.#keeping.then(() => this.#keep());
+      },
+      Math.max(50, Math.floor(this.#o.leaseMs / 3)),
+    );
+    this.#keeper.unref();
+  }
+
+  async #keep(): Promise<void> {
+    const { store, registry, instanceId, leaseMs, log } = this.#o;
+    try {
+      const running = registry.running();
+      const held = new Set(
+        await store.renewLeases(
+          instanceId,
+          running.map((g) => g.messageId),
+          leaseMs,
+        ),
+      );
+      // A lease that could not be renewed was settled elsewhere: this copy has nothing left to do.
+      for (const g of running) if (!held.has(g.messageId) && !g.finished) g.abort.abort(HANDOVER);
+      const settled = await store.settleAbandonedReplies();
+      if (settled.length > 0) log(`[assistant] settled ${settled.length} interrupted replies`);
+      await store.pruneReplyEvents(10 * 60_000);
+    } catch (err) {
+      log(`[assistant] keeping reply leases failed: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * Stops taking new exchanges, lets running replies finish for up to `graceMs`, then hands the
+   * rest over: each is settled as interrupted (retryable) and its lease ends.
+   */
+  async drain(graceMs: number): Promise<{ finished: number; handedOver: number }> {
+    this.#accepting = false;
+    const { registry } = this.#o;
+    const running = registry.running();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(running.map((g) => g.done)),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    const left = registry.running();
+    for (const g of left) g.abort.abort(HANDOVER);
+    await Promise.all(left.map((g) => g.done));
+    return { finished: running.length - left.length, handedOver: left.length };
+  }
+
+  async stopKeeping(): Promise<void> {
+    if (this.#keeper) clearInterval(this.#keeper);
+    this.#keeper = null;
+    await this.#keeping;
   }
 
   /**
@@ -75,28 +210,29 @@ export class Exchanges {
     errorFault?: Extract<Fault, { kind: 'error' }>,
     clientMessageId: string | null = null,
   ): Promise<StartedExchange> {
-    if (this.#busy.has(conversation.id)) {
-      throw new HttpError(409, 'the assistant is still answering the previous message');
-    }
-    this.#busy.add(conversation.id);
-    let generation: Generation;
-    let user: MessageRow;
+    const { store, instanceId, leaseMs } = this.#o;
+    if (!this.#accepting) throw new HttpError(503, 'the assistant is shutting down; please try again');
+    let stored: Awaited<ReturnType<AssistantStore['beginExchange']>>;
     try {
-      const stored = await this.#o.store.beginExchange(userId, conversation.id, userMessage, clientMessageId);
-      if (!stored) throw new RepeatedClientMessage(`client message ${clientMessageId} is already stored`);
-      user = stored.user;
-      generation = new Generation(
-        { event: 'assistant_start', id: stored.assistant.id, data: messageJson(stored.assistant) },
-        conversation.id,
-        userId,
-      );
-      this.#o.registry.add(generation);
+      stored = await store.beginExchange(userId, conversation.id, userMessage, clientMessageId, {
+        instanceId,
+        ms: leaseMs,
+      });
     } catch (err) {
-      this.#busy.delete(conversation.id);
+      // The database holds one pending reply per conversation, whichever instance started it.
+      if (err instanceof ReplyInProgress) throw new HttpError(409, err.message);
       throw err;
     }
-    void generation.done.then(() => this.#busy.delete(conversation.id));
-    void this.#run(generation, conversation, user, userMessage, errorFault);
+    if (!stored) throw new RepeatedClientMessage(`client message ${clientMessageId} is already stored`);
+    const { user } = stored;
+    const generation = new Generation(
+      { event: 'assistant_start', id: stored.assistant.id, data: messageJson(stored.assistant) },
+      conversation.id,
+      userId,
+    );
+    this.#o.registry.add(generation);
+    const recorder = new ReplyRecorder(store, generation, this.#o.flushMs, this.#o.log);
+    void this.#run(generation, recorder, conversation, user, userMessage, errorFault);
     return { user, generation };
   }
 
@@ -118,6 +254,7 @@ export class Exchanges {
 
   async #run(
     generation: Generation,
+    recorder: ReplyRecorder,
     conversation: ConversationRow,
     user: MessageRow,
     userMessage: ReplyMessage,
@@ -130,7 +267,7 @@ export class Exchanges {
       const [{ rows, total }, profile, photos] = await Promise.all([
         store.history(conversation.id, user.id, HISTORY_SIZE),
         store.profile(generation.userId),
-        store.readPhotos(imagePathsOf(userMessage.content)),
+        this.#o.photos.readPhotos(imagePathsOf(userMessage.content)),
       ]);
       const turn: TurnContext = {
         conversationId: conversation.id,
@@ -154,6 +291,8 @@ export class Exchanges {
           generation.emit({ event: 'reset', id, data: {} });
         } else {
           if (errorFault) break;
+          // Every event goes to the database before the reply is marked done, so a follower sees them all.
+          await recorder.close();
           const row = await store.completeExchange(
             generation.userId,
             conversation.id,
@@ -170,7 +309,9 @@ export class Exchanges {
       throw new Error('the reply engine ended without a message');
     } catch (err) {
       let failure: ExchangeFailure;
-      if (err instanceof ExchangeFailure) {
+      if (signal.aborted && signal.reason === HANDOVER) {
+        failure = new ExchangeFailure(INTERRUPTED.code, INTERRUPTED.message, INTERRUPTED.retryable);
+      } else if (err instanceof ExchangeFailure) {
         failure = err;
       } else if (signal.aborted) {
         // An engine stopped by the abort fails in its own way; the reason is the abort.
@@ -186,6 +327,7 @@ export class Exchanges {
         );
         this.#o.log(`[assistant] reply ${id} failed: ${(err as Error).message}`);
       }
+      await recorder.close().catch(() => undefined);
       await store.failExchange(id, failure.code, failure.message, failure.retryable).catch((e: Error) => {
         this.#o.log(`[assistant] could not mark reply ${id} as failed: ${e.message}`);
       });

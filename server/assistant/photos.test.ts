@@ -110,22 +110,29 @@ describe('skin analysis', () => {
     expect(Array.isArray(done.detailed_findings) && done.detailed_findings.length).toBeGreaterThan(0);
   });
 
-  it('a restarted service finishes an analysis the previous run left pending', async () => {
+  it('a restarted service finishes an analysis whose job the previous run had claimed', async () => {
     const paths = await uploadThree(ana, () => makePng(32, 32, wellLit));
-    const row = await asServiceRole(t.stack.db, (tx) =>
-      tx.query<{ id: string }>(
+    const row = await asServiceRole(t.stack.db, async (tx) => {
+      const r = await tx.query<{ id: string }>(
         `insert into public.skin_analyses (user_id, status, front_image_path, left_image_path, right_image_path)
          values ($1, 'pending', $2, $3, $4) returning id`,
         [ana.userId, paths.front_image_path, paths.left_image_path, paths.right_image_path],
-      ),
-    );
+      );
+      // Claimed by an instance that is gone: its claim has run out.
+      await tx.query(
+        `insert into public.skin_analysis_jobs (analysis_id, claimed_by, claim_expires_at)
+         values ($1, 'gone', now() - interval '1 second')`,
+        [r.rows[0]!.id],
+      );
+      return r;
+    });
     const id = row.rows[0]!.id;
     const restarted = await startAssistant({
       db: t.stack.db,
       keys: t.stack.keys,
       settings: t.stack.settings,
       port: 0,
-      storageDir: t.stack.storageDir,
+      backendUrl: t.stack.url,
       analysisDelayMs: 10,
       log: () => {},
     });

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PGlite } from '@electric-sql/pglite';
-import { deleteUser } from '../backend/admin.ts';
+import type { Database } from '../backend/database.ts';
 import { isUuid } from '../backend/uuid.ts';
 import { type ReplyEngine, ReplyFailure, UnreadableImageError } from './engine/reply-engine.ts';
 import { type Exchanges, pipeToWriter, RepeatedClientMessage, type StreamFaults } from './exchange.ts';
 import { appliesTo, type FaultQueue } from './faults.ts';
 import { HttpError, readJsonObject, sendJson } from './http.ts';
+import type { PhotoStorage } from './photo-storage.ts';
+import type { ReplyFollowers } from './reply-follower.ts';
 import type { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
 import { Generation, type GenerationRegistry, SseWriter } from './sse.ts';
 import {
@@ -27,15 +28,19 @@ import {
 } from './validation.ts';
 
 export interface AssistantDeps {
-  db: PGlite;
+  db: Database;
   store: AssistantStore;
   engine: ReplyEngine;
   registry: GenerationRegistry;
   exchanges: Exchanges;
+  /** Replies other instances are generating, followed through the database. */
+  followers: ReplyFollowers;
   skinJobs: SkinAnalysisJobs;
+  /** How long a new skin analysis stays "pending". */
+  analysisDelayMs: number;
+  photos: PhotoStorage;
   /** Null when fault injection is off (production mode). */
   faults: FaultQueue | null;
-  storageDir: string;
   maxJsonBodyBytes: number;
   maxPhotoBodyBytes: number;
   log: (line: string) => void;
@@ -109,7 +114,7 @@ export async function sendMessage(ctx: RouteContext): Promise<void> {
     const earlier = await deps.store.findClientMessage(ctx.userId, clientMessageId);
     if (earlier) return answerRepeat(ctx, conversation, earlier);
   }
-  if (deps.exchanges.isBusy(conversation.id)) {
+  if (await deps.exchanges.isBusy(conversation.id)) {
     throw new HttpError(409, 'the assistant is still answering the previous message');
   }
   // Faults are taken only once the request is known to be good, so a refused one keeps them queued.
@@ -157,14 +162,19 @@ async function replyAsItStands(
   const generation = deps.registry.get(message.id);
   if (generation && !generation.finished && generation.conversationId === conversation.id) return generation;
   if (message.status !== 'pending') return message;
-  // Pending with nothing generating it: the service restarted mid-reply.
+  // Another instance is generating it: what it stored is replayed, then followed.
+  if (await deps.store.hasLiveLease(message.id)) return deps.followers.follow(message);
+  // Pending with nothing generating it: its instance stopped mid-reply. Unless it finished just now
+  // (its lease went with it): then it is read again as it ended.
   return (
     (await deps.store.failExchange(
       message.id,
       INTERRUPTED.code,
       INTERRUPTED.message,
       INTERRUPTED.retryable,
-    )) ?? message
+    )) ??
+    (await deps.store.findMessage(message.user_id, conversation.id, message.id)) ??
+    message
   );
 }
 
@@ -212,8 +222,10 @@ export async function activate(ctx: RouteContext): Promise<void> {
 export async function deleteAccount(ctx: RouteContext): Promise<void> {
   const { deps } = ctx;
   await deps.registry.abortAll(ctx.userId);
-  await deps.skinJobs.cancelFor(ctx.userId);
-  await deleteUser(deps.db, deps.storageDir, ctx.userId);
+  await deps.skinJobs.settleFor(ctx.userId);
+  // Photos first, through storage: a failure there leaves the account to be deleted again.
+  await deps.photos.remove(await deps.store.userObjectNames(ctx.userId));
+  await deps.store.deleteAuthUser(ctx.userId);
   sendJson(ctx.res, 200, { status: 'deleted' }, ctx.cors);
 }
 
@@ -241,7 +253,7 @@ export async function startSkinAnalysis(ctx: RouteContext): Promise<void> {
     if (!(await deps.store.photoObjectId(path)))
       throw new HttpError(400, `"${key}_image_path" does not exist in storage`);
   }
-  const row = await deps.store.createSkinAnalysis(ctx.userId, paths);
-  deps.skinJobs.schedule(row.id, ctx.userId, paths);
+  const row = await deps.store.createSkinAnalysis(ctx.userId, paths, deps.analysisDelayMs);
+  deps.skinJobs.wake(Date.now() + deps.analysisDelayMs);
   sendJson(ctx.res, 202, { id: row.id, status: row.status }, ctx.cors);
 }

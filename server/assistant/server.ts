@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { PGlite } from '@electric-sql/pglite';
-import { stackPaths } from '../backend/data-dir.ts';
+import { hostname } from 'node:os';
+import type { Database } from '../backend/database.ts';
 import { isLocalHostHeader } from '../backend/http-util.ts';
 import type { StackKeys } from '../backend/keys.ts';
 import type { StackSettings } from '../settings.ts';
@@ -11,20 +12,27 @@ import type { ReplyEngine } from './engine/reply-engine.ts';
 import { Exchanges } from './exchange.ts';
 import { FaultQueue, type FaultTarget, parseFault } from './faults.ts';
 import { corsHeaders, fromLoopback, HttpError, readJsonObject, sendError, sendJson } from './http.ts';
+import { PhotoStorage } from './photo-storage.ts';
+import { ReplyFollowers } from './reply-follower.ts';
 import * as routes from './routes.ts';
 import { SkinAnalysisJobs } from './skin-analysis-jobs.ts';
 import { GenerationRegistry } from './sse.ts';
 import { AssistantStore } from './store.ts';
 
 export interface AssistantOptions {
-  db: PGlite;
-  keys: StackKeys;
+  db: Database;
+  /** The JWT secret users' tokens are checked with, and the service key storage is reached with. */
+  keys: Pick<StackKeys, 'jwtSecret' | 'serviceKey'>;
   settings: StackSettings;
   /** 0 picks a free port. */
   port: number;
   host?: string;
-  /** Where the backend keeps object bytes (photos are read from here). */
-  storageDir?: string;
+  /** The backend whose storage HTTP API holds the users' photos. */
+  backendUrl: string;
+  /** This instance's name among those sharing the database (default: host, process and a random part). */
+  instanceId?: string;
+  /** How often a running reply's new events are stored (default 150 ms). */
+  flushMs?: number;
   /** Pause between streamed pieces (default: the settings' for the stand-in, none for a model); tests pass 0. */
   replyDelayMs?: number;
   /** How long a skin analysis stays "pending" (default: the settings'). */
@@ -42,6 +50,13 @@ export interface AssistantOptions {
 
 export interface RunningAssistant {
   url: string;
+  instanceId: string;
+  /**
+   * Stops taking new exchanges (and says so on /ready), lets running replies finish for up to
+   * `graceMs`, and hands the rest over as interrupted.
+   */
+  drain(graceMs: number): Promise<{ finished: number; handedOver: number }>;
+  /** Drains without grace, then stops. */
   close(): Promise<void>;
 }
 
@@ -143,8 +158,10 @@ async function handleFaultControl(
 export async function startAssistant(options: AssistantOptions): Promise<RunningAssistant> {
   const { db, keys, settings } = options;
   const log = options.log ?? ((line: string) => console.error(line));
-  const storageDir = options.storageDir ?? stackPaths(settings.dataDir).storageDir;
-  const store = new AssistantStore(db, storageDir);
+  const instanceId = options.instanceId ?? `${hostname()}-${process.pid}-${randomUUID().slice(0, 8)}`;
+  const leaseMs = settings.replyLeaseSeconds * 1000;
+  const store = new AssistantStore(db);
+  const photos = new PhotoStorage(options.backendUrl, keys.serviceKey);
   const engine =
     options.engine ??
     createReplyEngine(settings, {
@@ -155,20 +172,25 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
   const registry = new GenerationRegistry();
   const exchanges = new Exchanges({
     store,
+    photos,
     engine,
     registry,
+    instanceId,
+    leaseMs,
+    flushMs: options.flushMs ?? 150,
     // A model streams at its own pace; only the stand-in, which has its reply at once, is paced.
     replyDelayMs:
       options.replyDelayMs ??
       (!options.engine && settings.replyEngine === 'model' ? 0 : settings.replyDelayMs),
     log,
   });
-  const skinJobs = new SkinAnalysisJobs(
-    store,
-    engine,
-    options.analysisDelayMs ?? settings.analysisDelayMs,
+  const skinJobs = new SkinAnalysisJobs(store, photos, engine, {
+    instanceId,
+    claimMs: leaseMs,
+    pollMs: 1000,
     log,
-  );
+  });
+  const followers = new ReplyFollowers(db, store, { pollMs: 1000, log });
   const faults = settings.mode === 'development' ? new FaultQueue() : null;
   const deps: routes.AssistantDeps = {
     db,
@@ -176,20 +198,20 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
     engine,
     registry,
     exchanges,
+    followers,
     skinJobs,
+    analysisDelayMs: options.analysisDelayMs ?? settings.analysisDelayMs,
+    photos,
     faults,
-    storageDir,
     maxJsonBodyBytes: settings.maxJsonBodyBytes,
     maxPhotoBodyBytes: options.maxPhotoBodyBytes ?? 20 * 1024 * 1024,
     log,
   };
 
-  const interrupted = await store.failInterrupted();
-  if (interrupted > 0) log(`[assistant] marked ${interrupted} interrupted replies as failed`);
-  // Analysis jobs live in memory; ones a previous run never finished would stay "pending" for good.
-  for (const a of await store.pendingSkinAnalyses()) {
-    skinJobs.schedule(a.id, a.user_id, { front: a.front, left: a.left, right: a.right });
-  }
+  // Settles what instances that are gone left pending, then keeps doing so alongside its own leases.
+  await exchanges.startKeeping();
+  await followers.start();
+  skinJobs.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const cors = corsHeaders(req, settings.allowedOrigins);
@@ -202,6 +224,16 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
       }
       if (path === '/health' && req.method === 'GET') {
         sendJson(res, 200, { status: 'ok' }, cors);
+        return;
+      }
+      if (path === '/ready' && req.method === 'GET') {
+        const problems = await readinessProblems(db, photos, exchanges.accepting);
+        sendJson(
+          res,
+          problems.length > 0 ? 503 : 200,
+          { status: problems.length > 0 ? 'unavailable' : 'ready', problems },
+          cors,
+        );
         return;
       }
       if (path === '/dev/faults') {
@@ -256,16 +288,38 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
   const address = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
+  let closing: Promise<void> | null = null;
   return {
     url,
-    async close() {
-      await skinJobs.cancelFor();
-      await registry.abortAll();
-      registry.clear();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+    instanceId,
+    drain: (graceMs) => exchanges.drain(graceMs),
+    close() {
+      closing ??= (async () => {
+        await exchanges.drain(0);
+        await skinJobs.stop();
+        await exchanges.stopKeeping();
+        await followers.close();
+        registry.clear();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
     },
   };
+}
+
+/** What keeps this instance from taking requests; empty when it is ready. */
+async function readinessProblems(db: Database, photos: PhotoStorage, accepting: boolean): Promise<string[]> {
+  const problems: string[] = [];
+  if (!accepting) problems.push('shutting down');
+  try {
+    await db.query('select 1');
+  } catch (error) {
+    problems.push(`the database did not answer (${(error as Error).message})`);
+  }
+  const storage = await photos.problem();
+  if (storage) problems.push(storage);
+  return problems;
 }

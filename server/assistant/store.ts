@@ -1,21 +1,10 @@
-import { stat } from 'node:fs/promises';
-import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { asServiceRole, asUser } from '../backend/as-role.ts';
-import { objectFilePath, readObjectFile } from '../backend/storage-files.ts';
-import {
-  type JsonObject,
-  type PhotoInput,
-  type ProductDraft,
-  ReplyFailure,
-  type ReplyMessage,
-  type SkinAnalysisResult,
-} from './engine/reply-engine.ts';
-import { checkPhotoBytes, checkPhotoSize } from './photo-limits.ts';
+import { type Database, sqlState, type Transaction, UNIQUE_VIOLATION } from '../backend/database.ts';
+import type { JsonObject, ProductDraft, ReplyMessage, SkinAnalysisResult } from './engine/reply-engine.ts';
+import { PHOTO_BUCKET } from './photo-storage.ts';
 
 // Every database read and write of the assistant service. Reads of the caller's rows run as the
 // caller (row-level security decides); writes run as the service role with the owner given explicitly.
-
-export const PHOTO_BUCKET = 'user-images';
 
 export interface MessageRow {
   id: number;
@@ -55,6 +44,30 @@ export const INTERRUPTED = {
   message: 'The reply was interrupted. Please send your message again.',
   retryable: true,
 } as const;
+
+/** The channel on which every instance announces new progress of a reply: the payload is its id. */
+export const REPLY_CHANNEL = 'sovela_reply_progress';
+
+/** A second reply for a conversation that already has one pending. */
+export class ReplyInProgress extends Error {
+  constructor() {
+    super('the assistant is still answering the previous message');
+  }
+}
+
+/** One stored batch of a reply's events. */
+export interface ReplyEventBatch {
+  seq: number;
+  events: { event: 'delta' | 'reset'; data: JsonObject }[];
+}
+
+export interface SkinJob {
+  id: string;
+  user_id: string;
+  front: string;
+  left: string;
+  right: string;
+}
 
 /** The content of a failed assistant message. */
 function errorContent(code: string, message: string, retryable: boolean): string {
@@ -123,12 +136,10 @@ export interface ClientMessage {
 }
 
 export class AssistantStore {
-  readonly #db: PGlite;
-  readonly #storageDir: string;
+  readonly #db: Database;
 
-  constructor(db: PGlite, storageDir: string) {
+  constructor(db: Database) {
     this.#db = db;
-    this.#storageDir = storageDir;
   }
 
   /** The new conversation, or undefined when one was already created under the same client id. */
@@ -386,38 +397,162 @@ export class AssistantStore {
     });
   }
 
+  /** Whether the conversation has a reply pending (the database refuses a second one). */
+  async hasPendingReply(conversationId: string): Promise<boolean> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query(
+        `select 1 from public.messages where conversation_id = $1 and role = 'assistant' and status = 'pending'`,
+        [conversationId],
+      );
+      return r.rows.length > 0;
+    });
+  }
+
   /**
-   * Stores the user's message and the pending assistant message together, or neither. Null when
-   * a message with the same client id is already stored (a repeated request).
+   * Stores the user's message, the pending assistant message and its lease for `lease.instanceId`
+   * together, or nothing. Null when a message with the same client id is already stored (a repeated
+   * request); a conversation that already has a pending reply throws `ReplyInProgress`.
    */
   async beginExchange(
     userId: string,
     conversationId: string,
     userMessage: ReplyMessage,
-    clientMessageId: string | null = null,
+    clientMessageId: string | null,
+    lease: { instanceId: string; ms: number },
   ): Promise<{ user: MessageRow; assistant: MessageRow } | null> {
-    return asServiceRole(this.#db, async (tx) => {
-      const user = await this.#insertMessageOnce(
-        tx,
-        conversationId,
-        userId,
-        'user',
-        userMessage,
-        'completed',
-        clientMessageId,
+    try {
+      return await asServiceRole(this.#db, async (tx) => {
+        const user = await this.#insertMessageOnce(
+          tx,
+          conversationId,
+          userId,
+          'user',
+          userMessage,
+          'completed',
+          clientMessageId,
+        );
+        if (!user) return null;
+        const assistant = await this.#insertMessage(
+          tx,
+          conversationId,
+          userId,
+          'assistant',
+          { messageType: 'text', content: { text: '' } },
+          'pending',
+        );
+        await tx.query(
+          `insert into public.assistant_reply_leases (message_id, instance_id, expires_at)
+           values ($1, $2, now() + $3 * interval '1 millisecond')`,
+          [assistant.id, lease.instanceId, lease.ms],
+        );
+        await this.#touch(tx, conversationId, subjectOf(userMessage));
+        return { user, assistant };
+      });
+    } catch (error) {
+      if (sqlState(error) === UNIQUE_VIOLATION && /one_pending_reply/.test((error as Error).message))
+        throw new ReplyInProgress();
+      throw error;
+    }
+  }
+
+  /** Stores the next batch of a reply's events and announces it. */
+  async appendReplyEvents(messageId: number, batch: ReplyEventBatch): Promise<void> {
+    await asServiceRole(this.#db, async (tx) => {
+      await tx.query(
+        'insert into public.assistant_reply_events (message_id, seq, events) values ($1, $2, $3)',
+        [messageId, batch.seq, JSON.stringify(batch.events)],
       );
-      if (!user) return null;
-      const assistant = await this.#insertMessage(
-        tx,
-        conversationId,
-        userId,
-        'assistant',
-        { messageType: 'text', content: { text: '' } },
-        'pending',
-      );
-      await this.#touch(tx, conversationId, subjectOf(userMessage));
-      return { user, assistant };
+      await tx.query('select pg_notify($1, $2)', [REPLY_CHANNEL, String(messageId)]);
     });
+  }
+
+  /** Extends the leases `instanceId` holds on these replies; returns the ids it still holds. */
+  async renewLeases(instanceId: string, messageIds: readonly number[], ms: number): Promise<number[]> {
+    if (messageIds.length === 0) return [];
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<{ message_id: number }>(
+        `update public.assistant_reply_leases set expires_at = now() + $3 * interval '1 millisecond'
+          where instance_id = $1 and message_id = any($2::bigint[]) returning message_id`,
+        [instanceId, messageIds, ms],
+      );
+      return r.rows.map((row) => Number(row.message_id));
+    });
+  }
+
+  /** Whether some instance still holds a live lease on the reply. */
+  async hasLiveLease(messageId: number): Promise<boolean> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query(
+        'select 1 from public.assistant_reply_leases where message_id = $1 and expires_at > now()',
+        [messageId],
+      );
+      return r.rows.length > 0;
+    });
+  }
+
+  /**
+   * The reply as it stands and its event batches after `afterSeq`. The message is read first: once
+   * it is finished, every batch stored before that is seen too.
+   */
+  async replyProgress(
+    messageId: number,
+    afterSeq: number,
+  ): Promise<{ message: MessageRow | null; batches: ReplyEventBatch[] }> {
+    return asServiceRole(this.#db, async (tx) => {
+      const m = await tx.query<MessageRow>(`select ${MESSAGE_COLUMNS} from public.messages where id = $1`, [
+        messageId,
+      ]);
+      const b = await tx.query<{ seq: number; events: string }>(
+        'select seq, events from public.assistant_reply_events where message_id = $1 and seq > $2 order by seq',
+        [messageId, afterSeq],
+      );
+      const row = m.rows[0];
+      const batches = b.rows.map((r) => ({
+        seq: r.seq,
+        events: JSON.parse(r.events) as ReplyEventBatch['events'],
+      }));
+      return { message: row ? normalise(row) : null, batches };
+    });
+  }
+
+  /**
+   * Settles every reply whose instance is gone (its lease ran out, or it never had one) as
+   * interrupted, and announces each; returns their ids. Safe to run on every instance at once.
+   */
+  async settleAbandonedReplies(): Promise<number[]> {
+    return asServiceRole(this.#db, async (tx) => {
+      const expired = await tx.query<{ message_id: number }>(
+        `delete from public.assistant_reply_leases
+          where message_id in (select message_id from public.assistant_reply_leases
+                                where expires_at <= now() for update skip locked)
+          returning message_id`,
+      );
+      const r = await tx.query<{ id: number }>(
+        `update public.messages m set message_type = 'error', status = 'failed', content = $1::jsonb
+          where m.role = 'assistant' and m.status = 'pending'
+            and (m.id = any($2::bigint[])
+                 or not exists (select 1 from public.assistant_reply_leases l where l.message_id = m.id))
+          returning m.id`,
+        [
+          errorContent(INTERRUPTED.code, INTERRUPTED.message, INTERRUPTED.retryable),
+          expired.rows.map((row) => row.message_id),
+        ],
+      );
+      for (const row of r.rows) await tx.query('select pg_notify($1, $2)', [REPLY_CHANNEL, String(row.id)]);
+      return r.rows.map((row) => Number(row.id));
+    });
+  }
+
+  /** Drops the stored events of replies that finished more than `olderThanMs` ago. */
+  async pruneReplyEvents(olderThanMs: number): Promise<void> {
+    await asServiceRole(this.#db, (tx) =>
+      tx.query(
+        `delete from public.assistant_reply_events e using public.messages m
+          where m.id = e.message_id and m.status <> 'pending'
+            and e.created_at < now() - $1 * interval '1 millisecond'`,
+        [olderThanMs],
+      ),
+    );
   }
 
   /** Saves the products and the finished assistant message in one transaction. */
@@ -460,6 +595,7 @@ export class AssistantStore {
       );
       const row = r.rows[0];
       if (!row) throw new Error(`message ${messageId} is no longer pending`);
+      await this.#settled(tx, messageId);
       await this.#touch(tx, conversationId);
       return normalise(row);
     });
@@ -479,20 +615,15 @@ export class AssistantStore {
         [messageId, errorContent(code, message, retryable)],
       );
       const row = r.rows[0];
+      if (row) await this.#settled(tx, messageId);
       return row ? normalise(row) : null;
     });
   }
 
-  /** At start-up nothing is generating, so every pending assistant message was cut off. */
-  async failInterrupted(): Promise<number> {
-    return asServiceRole(this.#db, async (tx) => {
-      const r = await tx.query(
-        `update public.messages set message_type = 'error', status = 'failed', content = $1::jsonb
-          where role = 'assistant' and status = 'pending'`,
-        [errorContent(INTERRUPTED.code, INTERRUPTED.message, INTERRUPTED.retryable)],
-      );
-      return r.affectedRows ?? 0;
-    });
+  /** A finished reply needs no lease; whoever follows it learns that it is done. */
+  async #settled(tx: Transaction, messageId: number): Promise<void> {
+    await tx.query('delete from public.assistant_reply_leases where message_id = $1', [messageId]);
+    await tx.query('select pg_notify($1, $2)', [REPLY_CHANNEL, String(messageId)]);
   }
 
   async profile(userId: string): Promise<ProfileRow | null> {
@@ -518,31 +649,22 @@ export class AssistantStore {
     });
   }
 
-  /**
-   * Bytes of a photo in the user's storage folder, or null when there is no such object. Its size is
-   * checked before it is read and its header before anyone decodes it (`photo_too_large`).
-   */
-  async #readPhoto(path: string): Promise<Uint8Array | null> {
-    const id = await this.photoObjectId(path);
-    if (!id) return null;
-    let bytes: Uint8Array;
-    try {
-      checkPhotoSize((await stat(objectFilePath(this.#storageDir, id))).size);
-      bytes = await readObjectFile(this.#storageDir, id);
-    } catch (err) {
-      if (err instanceof ReplyFailure) throw err;
-      return null;
-    }
-    checkPhotoBytes(bytes);
-    return bytes;
+  /** The names of every stored object of the user's (their folder, or owned by them). */
+  async userObjectNames(userId: string): Promise<{ bucket: string; name: string }[]> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<{ bucket: string; name: string }>(
+        `select bucket_id as bucket, name from storage.objects
+          where owner = $1::uuid or owner_id = $2 or (storage.foldername(name))[1] = $2`,
+        [userId, userId.toLowerCase()],
+      );
+      return r.rows;
+    });
   }
 
-  /** The photos at `paths` as the engine takes them, in order; unreadable ones carry null bytes. */
-  async readPhotos(paths: readonly string[]): Promise<PhotoInput[]> {
-    // A path named twice is read once.
-    const reads = new Map<string, Promise<Uint8Array | null>>();
-    for (const path of paths) if (!reads.has(path)) reads.set(path, this.#readPhoto(path));
-    return Promise.all(paths.map(async (path) => ({ path, bytes: await reads.get(path)! })));
+  /** Removes the auth user; every row of theirs goes with it. */
+  async deleteAuthUser(userId: string): Promise<void> {
+    // Auth-admin work: runs as the database owner, like the hosted auth service's admin API.
+    await this.#db.query('delete from auth.users where id = $1', [userId]);
   }
 
   async photoObjectId(path: string): Promise<string | null> {
@@ -555,9 +677,11 @@ export class AssistantStore {
     });
   }
 
+  /** Stores a pending analysis and its job, due `delayMs` from now. */
   async createSkinAnalysis(
     userId: string,
     paths: { front: string; left: string; right: string },
+    delayMs: number,
   ): Promise<{ id: string; status: string }> {
     return asServiceRole(this.#db, async (tx) => {
       const r = await tx.query<{ id: string; status: string }>(
@@ -565,36 +689,85 @@ export class AssistantStore {
          values ($1, 'pending', $2, $3, $4) returning id, status`,
         [userId, paths.front, paths.left, paths.right],
       );
-      return r.rows[0] as { id: string; status: string };
-    });
-  }
-
-  /** Analyses still waiting for their findings, oldest first. */
-  async pendingSkinAnalyses(): Promise<
-    { id: string; user_id: string; front: string; left: string; right: string }[]
-  > {
-    return asServiceRole(this.#db, async (tx) => {
-      const r = await tx.query<{ id: string; user_id: string; front: string; left: string; right: string }>(
-        `select id, user_id, coalesce(front_image_path, '') as front, coalesce(left_image_path, '') as left,
-                coalesce(right_image_path, '') as right
-           from public.skin_analyses where status = 'pending' order by created_at`,
+      const row = r.rows[0] as { id: string; status: string };
+      await tx.query(
+        `insert into public.skin_analysis_jobs (analysis_id, run_after)
+         values ($1, now() + $2 * interval '1 millisecond')`,
+        [row.id, delayMs],
       );
-      return r.rows;
+      return row;
     });
   }
 
+  /**
+   * Claims the oldest due job nobody holds (or whose holder let the claim run out) for `instanceId`.
+   * Rows another instance is claiming at this moment are skipped, so each job goes to one instance.
+   */
+  async claimSkinJob(instanceId: string, claimMs: number): Promise<SkinJob | null> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<SkinJob>(
+        `with next as (
+           select analysis_id from public.skin_analysis_jobs
+            where run_after <= now() and (claim_expires_at is null or claim_expires_at <= now())
+            order by run_after limit 1 for update skip locked
+         ), claimed as (
+           update public.skin_analysis_jobs j
+              set claimed_by = $1, claim_expires_at = now() + $2 * interval '1 millisecond'
+             from next where j.analysis_id = next.analysis_id returning j.analysis_id
+         )
+         select a.id, a.user_id, coalesce(a.front_image_path, '') as front,
+                coalesce(a.left_image_path, '') as left, coalesce(a.right_image_path, '') as right
+           from claimed join public.skin_analyses a on a.id = claimed.analysis_id`,
+        [instanceId, claimMs],
+      );
+      return r.rows[0] ?? null;
+    });
+  }
+
+  /** Extends the claims `instanceId` holds on these jobs. */
+  async renewSkinClaims(instanceId: string, ids: readonly string[], claimMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await asServiceRole(this.#db, (tx) =>
+      tx.query(
+        `update public.skin_analysis_jobs set claim_expires_at = now() + $3 * interval '1 millisecond'
+          where claimed_by = $1 and analysis_id = any($2::uuid[])`,
+        [instanceId, ids, claimMs],
+      ),
+    );
+  }
+
+  /** When the next job falls due, or null when there is none. */
+  async nextSkinJobDue(): Promise<Date | null> {
+    return asServiceRole(this.#db, async (tx) => {
+      const r = await tx.query<{ due: Date | null }>(
+        'select min(greatest(run_after, coalesce(claim_expires_at, run_after))) as due from public.skin_analysis_jobs',
+      );
+      return r.rows[0]?.due ?? null;
+    });
+  }
+
+  /**
+   * Stores the findings (or the failure) of a job `instanceId` claimed and removes the job; false
+   * when the claim was no longer its own (it ran out and another instance took the job).
+   */
   async finishSkinAnalysis(
     id: string,
+    instanceId: string,
     result: SkinAnalysisResult | null,
     failureSummary?: string,
-  ): Promise<void> {
-    await asServiceRole(this.#db, async (tx) => {
+  ): Promise<boolean> {
+    return asServiceRole(this.#db, async (tx) => {
+      const job = await tx.query(
+        'delete from public.skin_analysis_jobs where analysis_id = $1 and claimed_by = $2 returning analysis_id',
+        [id, instanceId],
+      );
+      if (job.rows.length === 0) return false;
       if (!result) {
         await tx.query(
           `update public.skin_analyses set status = 'failed', overall_summary = $2 where id = $1 and status = 'pending'`,
           [id, failureSummary ?? 'The analysis could not be completed.'],
         );
-        return;
+        return true;
       }
       await tx.query(
         `update public.skin_analyses set status = 'completed',
@@ -625,6 +798,7 @@ export class AssistantStore {
           JSON.stringify(result.detailed_findings),
         ],
       );
+      return true;
     });
   }
 }

@@ -1,6 +1,6 @@
 // Account removal: the user's stored photos (rows and bytes), then the auth user, whose deletion
 // cascades to every row of theirs in the app tables and to their sessions.
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from './database.ts';
 import { removeObjectFile } from './storage-files.ts';
 import { isUuid } from './uuid.ts';
 
@@ -10,7 +10,7 @@ export interface DeletedUser {
   objectsRemoved: number;
 }
 
-export async function deleteUser(db: PGlite, storageDir: string, userId: string): Promise<DeletedUser> {
+export async function deleteUser(db: Database, storageDir: string, userId: string): Promise<DeletedUser> {
   if (!isUuid(userId)) throw new Error('deleteUser needs a user id (uuid)');
   // Auth-admin work: runs as the database owner, like the hosted auth service's admin API.
   const result = await db.transaction(async (tx) => {

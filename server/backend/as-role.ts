@@ -1,6 +1,6 @@
 // Runs SQL as the caller: a transaction whose role and JWT claims are those of the request, so row-level
 // security decides exactly as it does on a hosted project. Never run app queries as the superuser.
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Database, Transaction } from './database.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -17,7 +17,7 @@ export function isDbRole(role: unknown): role is DbRole {
  * A statement that fails aborts the whole transaction, so let errors escape `fn` and map them outside.
  */
 export async function withClaims<T>(
-  db: PGlite,
+  db: Database,
   claims: Claims,
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
@@ -51,7 +51,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * Throws `EndedSessionError` otherwise.
  */
 export async function withLiveSession<T>(
-  db: PGlite,
+  db: Database,
   claims: Claims,
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
@@ -78,11 +78,11 @@ export async function withLiveSession<T>(
 }
 
 /** Runs `fn` as the service role (row-level security bypassed), for trusted server-side work. */
-export function asServiceRole<T>(db: PGlite, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export function asServiceRole<T>(db: Database, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   return withClaims(db, { role: 'service_role' }, fn);
 }
 
 /** Runs `fn` as the signed-in user `userId`, as if their own access token had been presented. */
-export function asUser<T>(db: PGlite, userId: string, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export function asUser<T>(db: Database, userId: string, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   return withClaims(db, { role: 'authenticated', sub: userId, aud: 'authenticated' }, fn);
 }

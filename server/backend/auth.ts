@@ -2,8 +2,8 @@
 // get-user and sign-out, answering errors in the shape the client turns into AuthApiError.
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Transaction } from '@electric-sql/pglite';
 import { type BackendContext, nowSeconds } from './context.ts';
+import type { Transaction } from './database.ts';
 import { normalizeEmail, normalizePhone } from './destinations.ts';
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson } from './http-util.ts';
 import { signJwt } from './jwt.ts';

@@ -1,6 +1,6 @@
 // The exposed tables, their columns and foreign keys, read from the database. Every identifier a request
 // names is looked up here; SQL only ever contains names that came from this catalogue.
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from './database.ts';
 
 export interface ColumnInfo {
   name: string;
@@ -30,13 +30,13 @@ export class Catalogue {
   #tables = new Map<string, TableInfo>();
   #foreignKeys: ForeignKey[] = [];
 
-  static async load(db: PGlite): Promise<Catalogue> {
+  static async load(db: Database): Promise<Catalogue> {
     const catalogue = new Catalogue();
     await catalogue.reload(db);
     return catalogue;
   }
 
-  async reload(db: PGlite): Promise<void> {
+  async reload(db: Database): Promise<void> {
     const columns = await db.query<{ table: string; name: string; type: string }>(
       `select c.relname as table, a.attname as name, t.typname as type
          from pg_class c

@@ -1,13 +1,14 @@
 // What every part of the emulator shares while it runs.
-import type { PGlite } from '@electric-sql/pglite';
+
 import type { PageProxyOptions } from '../page-proxy/index.ts';
 import type { StackSettings } from '../settings.ts';
 import type { Catalogue } from './catalogue.ts';
+import type { Database } from './database.ts';
 import type { DevMailbox } from './dev-mailbox.ts';
 import type { StackKeys } from './keys.ts';
 
 export interface BackendContext {
-  db: PGlite;
+  db: Database;
   keys: StackKeys;
   settings: StackSettings;
   storageDir: string;

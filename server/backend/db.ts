@@ -1,9 +1,12 @@
-// Opens the embedded Postgres and brings its schema up to date: first the platform objects a hosted
-// project already has (server/backend/sql), then supabase/migrations, each file once and in name order.
+// Opens the stack's database, the embedded Postgres or a real server, and brings its schema up to
+// date: first the platform objects a hosted project already has (server/backend/sql), then
+// supabase/migrations, each file once and in name order.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import type { Database } from './database.ts';
+import { openPostgres } from './postgres.ts';
 import { installRealtimeTriggers } from './realtime-triggers.ts';
 
 export const PLATFORM_SQL_DIR = fileURLToPath(new URL('./sql/', import.meta.url));
@@ -22,7 +25,7 @@ function sqlFiles(dir: string, prefix: string): SqlFile[] {
     .map((f) => ({ name: `${prefix}/${f}`, path: join(dir, f) }));
 }
 
-export async function applySqlFiles(db: PGlite, files: SqlFile[]): Promise<string[]> {
+export async function applySqlFiles(db: Database, files: SqlFile[]): Promise<string[]> {
   await db.exec(`
     create schema if not exists _emulator;
     create table if not exists _emulator.schema_migrations (
@@ -41,6 +44,12 @@ export async function applySqlFiles(db: PGlite, files: SqlFile[]): Promise<strin
     const sql = readFileSync(file.path, 'utf8');
     try {
       await db.transaction(async (tx) => {
+        // Several processes may start on one server at once: one applies, the others see it done.
+        await tx.query("select pg_advisory_xact_lock(hashtext('sovela schema files'))");
+        const again = await tx.query('select 1 from _emulator.schema_migrations where name = $1', [
+          file.name,
+        ]);
+        if (again.rows.length > 0) return;
         await tx.exec(sql);
         await tx.query('insert into _emulator.schema_migrations (name) values ($1)', [file.name]);
       });
@@ -53,11 +62,18 @@ export async function applySqlFiles(db: PGlite, files: SqlFile[]): Promise<strin
 }
 
 /**
- * Opens the database in `dbDir` (created when missing), or in memory without one, and applies every
- * schema file not applied yet.
+ * Opens the database, and applies every schema file not applied yet: the Postgres server at
+ * `source.url`, else the embedded one in `source` as a folder (created when missing), else in memory.
  */
-export async function openDatabase(dbDir?: string): Promise<PGlite> {
-  const db = dbDir ? await PGlite.create(dbDir) : await PGlite.create();
+export async function openDatabase(
+  source?: string | { url: string; maxConnections?: number },
+): Promise<Database> {
+  const db: Database =
+    typeof source === 'object'
+      ? openPostgres(source.url, { maxConnections: source.maxConnections })
+      : source
+        ? await PGlite.create(source)
+        : await PGlite.create();
   try {
     await db.exec("set time zone 'UTC'");
     await applySqlFiles(db, [

@@ -1,7 +1,8 @@
 // Attaches the change-notification trigger to every table of the realtime publication. Hosted projects
 // stream the publication through logical replication; the emulator uses these triggers instead.
-import type { PGlite } from '@electric-sql/pglite';
+
 import { ident } from './catalogue.ts';
+import type { Database } from './database.ts';
 
 const TRIGGER = '_emulator_realtime';
 
@@ -12,7 +13,7 @@ interface PublishedTable {
   owner: string | null;
 }
 
-export async function publishedTables(db: PGlite): Promise<PublishedTable[]> {
+export async function publishedTables(db: Database): Promise<PublishedTable[]> {
   const { rows } = await db.query<PublishedTable>(`
     select p.schemaname as schema, p.tablename as table,
       coalesce((
@@ -44,7 +45,7 @@ function literal(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-export async function installRealtimeTriggers(db: PGlite): Promise<void> {
+export async function installRealtimeTriggers(db: Database): Promise<void> {
   for (const t of await publishedTables(db)) {
     if (t.pk.length === 0) continue;
     const target = `${ident(t.schema)}.${ident(t.table)}`;

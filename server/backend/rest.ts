@@ -1,10 +1,10 @@
 // The table interface (/rest/v1/<table>): select, insert, update and delete, run as the caller's role
 // with their claims so row-level security applies, answered in the shapes the client expects.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Transaction } from '@electric-sql/pglite';
 import { type Claims, withClaims } from './as-role.ts';
 import { EXPOSED_SCHEMA, ident, qualified, type TableInfo } from './catalogue.ts';
 import type { BackendContext } from './context.ts';
+import type { Transaction } from './database.ts';
 import { BadJsonError, BodyTooLargeError, readJson, sendEmpty, sendJson } from './http-util.ts';
 import { identifyCaller } from './request-auth.ts';
 import { parsePrefer, parseRestQuery, RestError, type RestQuery } from './rest-query.ts';

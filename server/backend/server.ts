@@ -2,13 +2,13 @@
 // realtime and the dev mailbox, the way the official client expects them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { PGlite } from '@electric-sql/pglite';
 import { handlePageProxy, PAGE_PROXY_PATH, type PageProxyOptions } from '../page-proxy/index.ts';
 import type { StackSettings } from '../settings.ts';
 import { authError, handleAuth } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
 import type { BackendContext } from './context.ts';
 import { stackPaths } from './data-dir.ts';
+import type { Database } from './database.ts';
 import { mailboxDestination } from './destinations.ts';
 import { DevMailbox } from './dev-mailbox.ts';
 import {
@@ -29,7 +29,7 @@ import { handleRest } from './rest.ts';
 import { handleStorage } from './storage.ts';
 
 export interface BackendOptions {
-  db: PGlite;
+  db: Database;
   keys: StackKeys;
   settings: StackSettings;
   /** Where object bytes are kept; defaults to the storage folder of the settings' data directory. */

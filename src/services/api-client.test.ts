@@ -356,7 +356,7 @@ describe('ApiClient against the assistant service', () => {
       settings: stack.settings,
       port: 0,
       host: '127.0.0.1',
-      storageDir: stack.storageDir,
+      backendUrl: stack.url,
       replyDelayMs: 5,
       log: () => {},
     });

@@ -51,7 +51,7 @@ export async function startAssistantTestStack(
     settings: stack.settings,
     port: 0,
     host: '127.0.0.1',
-    storageDir: stack.storageDir,
+    backendUrl: stack.url,
     replyDelayMs: 0,
     analysisDelayMs: 50,
     log: (line) => logs.push(line),

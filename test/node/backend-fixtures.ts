@@ -1,6 +1,7 @@
 // Rows for integration tests, written with the service role the way the assistant service writes them.
-import type { PGlite } from '@electric-sql/pglite';
+
 import { asServiceRole } from '../../server/backend/as-role.ts';
+import type { Database } from '../../server/backend/database.ts';
 
 export interface SeededRows {
   baselineImageKey: string;
@@ -11,7 +12,7 @@ export interface SeededRows {
 }
 
 /** One row of every app table for the user, with the baseline image set on the profile. */
-export async function seedUserRows(db: PGlite, userId: string, label = 'seed'): Promise<SeededRows> {
+export async function seedUserRows(db: Database, userId: string, label = 'seed'): Promise<SeededRows> {
   return asServiceRole(db, async (tx) => {
     const baselineImageKey = `${userId}/baseline/${label}.jpg`;
     await tx.query('insert into public.baseline_images (image_key, user_id) values ($1, $2)', [

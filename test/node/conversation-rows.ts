@@ -1,7 +1,8 @@
 // Conversation and message rows written with the service role, the way the assistant service writes
 // them, for tests of the list query and of paged catch-up.
-import type { PGlite } from '@electric-sql/pglite';
+
 import { asServiceRole } from '../../server/backend/as-role.ts';
+import type { Database } from '../../server/backend/database.ts';
 
 export interface ConversationRowInput {
   agentType?: string | null;
@@ -15,7 +16,7 @@ export interface ConversationRowInput {
 
 /** Inserts the rows in the given order and returns their ids in that order. */
 export async function insertConversations(
-  db: PGlite,
+  db: Database,
   userId: string,
   rows: readonly ConversationRowInput[],
 ): Promise<string[]> {
@@ -43,7 +44,11 @@ export async function insertConversations(
 }
 
 /** Touches a conversation as a new message would: a fresh `updated_at` (set by the trigger). */
-export async function touchConversation(db: PGlite, conversationId: string, subject: string): Promise<void> {
+export async function touchConversation(
+  db: Database,
+  conversationId: string,
+  subject: string,
+): Promise<void> {
   await asServiceRole(db, (tx) =>
     tx.query('update public.conversations set subject = $2, last_message_at = now() where id = $1', [
       conversationId,
@@ -54,7 +59,7 @@ export async function touchConversation(db: PGlite, conversationId: string, subj
 
 /** `count` completed text messages in one statement; returns their ids ascending. */
 export async function insertMessages(
-  db: PGlite,
+  db: Database,
   userId: string,
   conversationId: string,
   count: number,

@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PGlite } from '@electric-sql/pglite';
 import {
   createClient as createSupabaseClient,
   type Session,
@@ -11,6 +10,7 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { stackPaths } from '../../server/backend/data-dir.ts';
+import type { Database } from '../../server/backend/database.ts';
 import { openDatabase } from '../../server/backend/db.ts';
 import { loadOrCreateKeys, type StackKeys } from '../../server/backend/keys.ts';
 import { type RunningBackend, startBackend } from '../../server/backend/server.ts';
@@ -34,7 +34,7 @@ export interface SignedIn {
 export interface TestStack {
   url: string;
   keys: StackKeys;
-  db: PGlite;
+  db: Database;
   settings: StackSettings;
   dataDir: string;
   storageDir: string;
