@@ -220,11 +220,15 @@ export function loadAssistantSettings(env: Env = process.env): AssistantSettings
   }
   const serviceKey = textSetting(env, 'SOVELA_SERVICE_KEY');
   if (!serviceKey) {
-    problems.push('SOVELA_SERVICE_KEY is not set: give the backend\'s service role key, which storage accepts.');
+    problems.push(
+      "SOVELA_SERVICE_KEY is not set: give the backend's service role key, which storage accepts.",
+    );
   }
   const jwtSecret = textSetting(env, 'SOVELA_JWT_SECRET');
   if (!jwtSecret) {
-    problems.push('SOVELA_JWT_SECRET is not set: give the secret the backend signs users\' access tokens with.');
+    problems.push(
+      "SOVELA_JWT_SECRET is not set: give the secret the backend signs users' access tokens with.",
+    );
   } else if (jwtSecret.length < 32) {
     problems.push('SOVELA_JWT_SECRET must be at least 32 characters long.');
   }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startStack } from '../../server/main.ts';
 import { cannedReply } from '../../test/node/fake-model-replies.ts';
 import { startFakeModelServer } from '../../test/node/fake-model-server.ts';
+import { startPostgresCluster } from '../../test/node/postgres-cluster.ts';
 
 // SOVELA_E2E_REPLY_ENGINE=model answers from the model engine, pointed at the scripted model server,
 // so the same browser tests show the app works with it unchanged.
@@ -22,8 +23,19 @@ const engine = modelServer
     }
   : {};
 
+// SOVELA_E2E_POSTGRES=1 runs the whole stack on a throw-away Postgres server instead of PGlite.
+const postgres = process.env.SOVELA_E2E_POSTGRES === '1' ? await startPostgresCluster() : null;
+
 const dataDir = mkdtempSync(join(tmpdir(), 'sovela-e2e-stack-'));
-const stack = await startStack({ settings: { dataDir, replyDelayMs: 5, analysisDelayMs: 200, ...engine } });
+const stack = await startStack({
+  settings: {
+    dataDir,
+    replyDelayMs: 5,
+    analysisDelayMs: 200,
+    ...engine,
+    ...(postgres ? { databaseUrl: postgres.url } : {}),
+  },
+});
 mkdirSync('test-results', { recursive: true });
 writeFileSync(
   join('test-results', 'e2e-stack.json'),
@@ -35,12 +47,13 @@ writeFileSync(
   }),
 );
 console.log(
-  `e2e stack: backend ${stack.backendUrl} assistant ${stack.assistantUrl}${modelServer ? ' (model engine)' : ''}`,
+  `e2e stack: backend ${stack.backendUrl} assistant ${stack.assistantUrl}${modelServer ? ' (model engine)' : ''}${postgres ? ' (on Postgres)' : ''}`,
 );
 const stop = () =>
   void stack
     .stop()
     .then(() => modelServer?.close())
+    .then(() => postgres?.stop())
     .finally(() => process.exit(0));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

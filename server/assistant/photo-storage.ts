@@ -88,21 +88,27 @@ export class PhotoStorage {
   }
 
   /**
-   * Null when storage answers and accepts the key, else why not. A name that cannot exist is asked
-   * for: "not found" means storage is there.
+   * Null when storage answers and accepts the key, else what is wrong and which setting it points
+   * at. A name that cannot exist is asked for: "not found" means storage is there.
    */
-  async problem(): Promise<string | null> {
+  async problem(): Promise<{ setting: 'SOVELA_BACKEND_URL' | 'SOVELA_SERVICE_KEY'; text: string } | null> {
     try {
       const response = await fetch(objectUrl(this.#base, PHOTO_BUCKET, '.sovela-ready-check'), {
         headers: this.#headers,
         signal: AbortSignal.timeout(this.#timeoutMs),
       });
       await response.body?.cancel();
-      if (response.status === 401 || response.status === 403) return 'storage refused the service key';
-      if (response.status >= 500) return `storage answered ${response.status}`;
+      if (response.status === 401 || response.status === 403)
+        return { setting: 'SOVELA_SERVICE_KEY', text: `storage at ${this.#base} refused the service key` };
+      if (response.status >= 500)
+        return {
+          setting: 'SOVELA_BACKEND_URL',
+          text: `storage at ${this.#base} answered ${response.status}`,
+        };
       return null;
     } catch (error) {
-      return `storage did not answer (${(error as Error).message})`;
+      const cause = (error as Error & { cause?: Error }).cause?.message ?? (error as Error).message;
+      return { setting: 'SOVELA_BACKEND_URL', text: `storage at ${this.#base} did not answer (${cause})` };
     }
   }
 }

@@ -320,6 +320,6 @@ async function readinessProblems(db: Database, photos: PhotoStorage, accepting: 
     problems.push(`the database did not answer (${(error as Error).message})`);
   }
   const storage = await photos.problem();
-  if (storage) problems.push(storage);
+  if (storage) problems.push(storage.text);
   return problems;
 }

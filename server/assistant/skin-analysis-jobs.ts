@@ -84,7 +84,8 @@ export class SkinAnalysisJobs {
     try {
       const [front, left, right] = await this.#photos.readPhotos([job.front, job.left, job.right]);
       const result = await this.#engine.analyseSkin({ front: front!, left: left!, right: right! });
-      await this.#store.finishSkinAnalysis(job.id, instanceId, result);
+      if (await this.#store.finishSkinAnalysis(job.id, instanceId, result))
+        log(`[assistant] skin analysis ${job.id} completed`);
     } catch (err) {
       const summary =
         err instanceof UnreadableImageError

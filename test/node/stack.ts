@@ -23,6 +23,8 @@ export interface TestStackOptions {
   env?: Record<string, string | undefined>;
   /** Prints console lines of the stack; off by default, lines are kept in `logs` instead. */
   verbose?: boolean;
+  /** A Postgres server to run on (its schema is brought up to date) instead of an in-memory PGlite. */
+  databaseUrl?: string;
 }
 
 export interface SignedIn {
@@ -57,7 +59,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   const settings = loadSettings(env, { dataDir, backendPort: 0, assistantPort: 0, ...opts.settings });
   const keys = loadOrCreateKeys(dataDir, env);
   const { storageDir } = stackPaths(dataDir);
-  const db = await openDatabase();
+  const db = await openDatabase(opts.databaseUrl ? { url: opts.databaseUrl } : undefined);
   const logs: string[] = [];
   let offsetMs = 0;
   const backend = await startBackend({
