@@ -14,7 +14,8 @@ import { startTestStack, type TestStack } from '../../test/node/stack.ts';
 // Two (and more) assistant processes on one Postgres, as behind a load balancer: any instance
 // serves any request, and an instance that dies leaves nothing pending.
 
-const LEASE_SECONDS = 3;
+// The instances that get killed hold short leases, so the test need not wait long for them.
+const SHORT_LEASE = { SOVELA_REPLY_LEASE_SECONDS: '3' };
 
 let cluster: PostgresCluster;
 let stack: TestStack;
@@ -34,7 +35,6 @@ function instanceEnv(extra: Record<string, string> = {}): Record<string, string>
     SOVELA_STACK_MODE: 'development',
     SOVELA_REPLY_DELAY_MS: '15',
     SOVELA_ANALYSIS_DELAY_MS: '300',
-    SOVELA_REPLY_LEASE_SECONDS: String(LEASE_SECONDS),
     SOVELA_DATABASE_POOL_SIZE: '20',
     ...extra,
   };
@@ -176,7 +176,7 @@ describe.runIf(postgresAvailable('Assistant instances on Postgres'))(
     it('1,000 concurrent exchanges over both instances, resumed at random, land complete and in order', async () => {
       const instances = [a, b];
       const pick = () => instances[Math.floor(Math.random() * 2)]!;
-      const results: { replyId: number; text: string; ok: boolean }[] = [];
+      const results: { replyId: number; finalText: string; ok: boolean; events: string }[] = [];
       let next = 0;
       const worker = async () => {
         for (let n = next++; n < 1000; n = next++) {
@@ -191,18 +191,32 @@ describe.runIf(postgresAvailable('Assistant instances on Postgres'))(
               ? sent.frames.slice(1)
               : await resume(pick(), id, sent.replyId, user);
           const complete = frames.at(-1);
-          const ordered = frames[0]?.event === 'assistant_start' && complete?.event === 'message_complete';
           const finalText = String((complete?.data.content as { text?: string } | undefined)?.text);
+          // The whole reply from its start, or (resumed once it had ended) just its final form.
+          const whole =
+            frames[0]?.event === 'assistant_start' &&
+            frames.slice(1, -1).every((f) => f.event === 'delta' || f.event === 'reset') &&
+            answerText(frames) === finalText;
           results.push({
             replyId: sent.replyId,
-            text: answerText(frames),
-            ok: ordered && answerText(frames) === finalText,
+            finalText,
+            ok:
+              complete?.event === 'message_complete' &&
+              complete.data.status === 'completed' &&
+              (whole || frames.length === 1),
+            events: frames.map((f) => f.event).join(' '),
           });
         }
       };
       await Promise.all(Array.from({ length: 60 }, worker));
       expect(results).toHaveLength(1000);
       expect(results.filter((r) => !r.ok)).toEqual([]);
+      const stored = await stack.db.query<{ id: number; text: string }>(
+        "select id, content->>'text' as text from public.messages where id = any($1::bigint[])",
+        [results.map((r) => r.replyId)],
+      );
+      const texts = new Map(stored.rows.map((r) => [r.id, r.text]));
+      expect(results.filter((r) => texts.get(r.replyId) !== r.finalText)).toEqual([]);
       const pending = await stack.db.query<{ n: number }>(
         "select count(*)::int as n from public.messages where role = 'assistant' and status <> 'completed' and id = any($1::bigint[])",
         [results.map((r) => r.replyId)],
@@ -278,7 +292,7 @@ describe.runIf(postgresAvailable('Assistant instances on Postgres'))(
     });
 
     it('an instance killed mid-reply leaves no pending reply: within the lease it is failed and retryable', async () => {
-      const c = await instance();
+      const c = await instance(SHORT_LEASE);
       const id = await newConversation(c);
       const cut = await sendAndHangUp(c, id, 2);
       c.signal('SIGKILL');
@@ -314,7 +328,11 @@ describe.runIf(postgresAvailable('Assistant instances on Postgres'))(
       });
       await new Promise<void>((resolve) => slowServer!.listen(0, '127.0.0.1', () => resolve()));
       const slowUrl = `http://127.0.0.1:${(slowServer.address() as AddressInfo).port}`;
-      const c = await instance({ SOVELA_BACKEND_URL: slowUrl, SOVELA_ANALYSIS_DELAY_MS: '0' });
+      const c = await instance({
+        ...SHORT_LEASE,
+        SOVELA_BACKEND_URL: slowUrl,
+        SOVELA_ANALYSIS_DELAY_MS: '0',
+      });
       let id = '';
       // A and B wait, so the job goes to C.
       a.signal('SIGSTOP');

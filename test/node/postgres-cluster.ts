@@ -2,10 +2,13 @@
 // `pg_ctl` on a free loopback port, removed again afterwards. Postgres refuses to run as root, so
 // under root the server runs as the `postgres` user.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findPostgresBin, postgresMissingNotice } from '../../scripts/find-postgres.mjs';
+
+export { findPostgresBin };
 
 export interface PostgresCluster {
   /** A connection string for the superuser on the `postgres` database. */
@@ -13,21 +16,6 @@ export interface PostgresCluster {
   /** A fresh, empty database on the same server. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
-}
-
-/** The folder holding `initdb` and `pg_ctl`: on PATH, or Debian's versioned folder; null when absent. */
-export function findPostgresBin(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
-  }
-  const debian = '/usr/lib/postgresql';
-  if (existsSync(debian)) {
-    const versions = readdirSync(debian)
-      .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
-      .sort((a, b) => Number(b) - Number(a));
-    if (versions[0]) return join(debian, versions[0], 'bin');
-  }
-  return null;
 }
 
 async function freePort(): Promise<number> {
@@ -118,7 +106,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
  */
 export function postgresAvailable(suite: string): boolean {
   if (findPostgresBin()) return true;
-  const notice = `\n*** ${suite}: SKIPPED, no Postgres server on this machine (install Debian's postgresql). ***\n`;
+  const notice = postgresMissingNotice(suite.toUpperCase());
   if (process.env.CI === 'true') throw new Error(notice.trim());
   console.warn(notice);
   return false;
