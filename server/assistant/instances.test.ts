@@ -224,6 +224,36 @@ describe.runIf(postgresAvailable('Assistant instances on Postgres'))(
       expect(pending.rows[0]?.n).toBe(0);
     }, 600_000);
 
+    it("a send repeated on B under the same client message id gets A's message and its one reply", async () => {
+      const id = await newConversation(a);
+      const body = { ...text('Which sunscreen for oily skin?'), client_message_id: 'repeat-across-1' };
+      const controller = new AbortController();
+      const first = await fetch(`${a.url}/v1/conversations/${id}/messages`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${users[0]!.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      const cut: SseFrame[] = [];
+      await readSseStream(first.body!, (f) => {
+        cut.push(f);
+        if (f.event === 'delta') controller.abort();
+      }).catch(() => undefined);
+      const again = await request(b, users[0]!, 'POST', `/v1/conversations/${id}/messages`, body);
+      expect(again.status).toBe(200);
+      const frames = (await readSseStream(again.body!)).frames;
+      expect(frames[0]).toEqual(cut[0]);
+      expect(frames[1]).toEqual(cut[1]);
+      const done = frames.at(-1)!;
+      expect(done).toMatchObject({ event: 'message_complete', data: { status: 'completed' } });
+      expect(answerText(frames)).toBe((done.data.content as { text: string }).text);
+      const stored = await stack.db.query<{ role: string }>(
+        'select role from public.messages where conversation_id = $1 order by id',
+        [id],
+      );
+      expect(stored.rows.map((r) => r.role)).toEqual(['user', 'assistant']);
+    });
+
     it('two sends into one conversation at once, on A and on B, give one reply and one refusal', async () => {
       for (let round = 0; round < 5; round++) {
         const id = await newConversation(a);
