@@ -304,8 +304,14 @@ describe.runIf(postgresAvailable('Assistant instances on Postgres'))(
           { timeout: 30_000, interval: 200 },
         )
         .toBe(ids.length);
-      const completions = [...a.lines, ...b.lines].filter((l) => /skin analysis \S+ completed/.test(l));
-      expect(completions.sort()).toEqual(ids.map((id) => `[assistant] skin analysis ${id} completed`).sort());
+      // Each completion is logged right after it is stored; give the logs a moment to arrive.
+      const completions = () =>
+        [...a.lines, ...b.lines].filter((l) => ids.some((id) => l.includes(`skin analysis ${id} completed`)));
+      await expect.poll(() => completions().length).toBeGreaterThanOrEqual(ids.length);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(completions().sort()).toEqual(
+        ids.map((id) => `[assistant] skin analysis ${id} completed`).sort(),
+      );
     });
 
     it('on SIGTERM an instance finishes its running reply, then exits', async () => {
@@ -414,10 +420,11 @@ describe.runIf(postgresAvailable('Assistant instances on Postgres'))(
           },
         )
         .toBe('completed');
-      const completions = [...a.lines, ...b.lines, ...c.lines].filter((l) =>
-        l.includes(`skin analysis ${id} completed`),
-      );
-      expect(completions).toHaveLength(1);
+      const completions = () =>
+        [...a.lines, ...b.lines, ...c.lines].filter((l) => l.includes(`skin analysis ${id} completed`));
+      await expect.poll(() => completions().length).toBeGreaterThanOrEqual(1);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(completions()).toHaveLength(1);
       slowServer.closeAllConnections();
       slowServer.close();
     });

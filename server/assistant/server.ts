@@ -277,6 +277,10 @@ export async function startAssistant(options: AssistantOptions): Promise<Running
   const server = createServer((req, res) => {
     void handle(req, res);
   });
+  // Idle connections stay open longer than a load balancer's or a client's own idle time, so the
+  // server is never the one closing a connection just as a request is sent on it.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   const host = options.host ?? settings.host;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
