@@ -16,6 +16,7 @@ import { startTestStack, type TestStack } from '../../test/node/stack.ts';
 
 // The instances that get killed hold short leases, so the test need not wait long for them.
 const SHORT_LEASE = { SOVELA_REPLY_LEASE_SECONDS: '3' };
+const STREAM_LIMIT_MS = 120_000;
 
 let cluster: PostgresCluster;
 let stack: TestStack;
@@ -83,7 +84,8 @@ async function sendAndHangUp(
     method: 'POST',
     headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(text('What goes first, serum or moisturiser? Tell me about layering.')),
-    signal: controller.signal,
+    // A reply that never ends fails the test with this exchange, rather than by the test's time-out.
+    signal: AbortSignal.any([controller.signal, AbortSignal.timeout(STREAM_LIMIT_MS)]),
   });
   expect(response.status).toBe(200);
   const frames: SseFrame[] = [];
@@ -97,9 +99,14 @@ async function sendAndHangUp(
 }
 
 async function resume(at: AssistantProcess, conversationId: string, replyId: number, user = users[0]!) {
-  const r = await request(at, user, 'GET', `/v1/conversations/${conversationId}/messages/${replyId}/stream`);
+  const r = await fetch(`${at.url}/v1/conversations/${conversationId}/messages/${replyId}/stream`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+    signal: AbortSignal.timeout(STREAM_LIMIT_MS),
+  });
   expect(r.status).toBe(200);
-  return (await readSseStream(r.body!)).frames;
+  const read = await readSseStream(r.body!);
+  if (read.broken) throw new Error(`the resume of reply ${replyId} on ${at.instanceId} broke off`);
+  return read.frames;
 }
 
 /** The answer as the app assembles it: pieces of one kind appended, a reset starting over. */
