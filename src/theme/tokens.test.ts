@@ -4,6 +4,7 @@ import {
   AppTheme,
   argbToCss,
   argbToRgbTriplet,
+  contrastRatio,
   emojiFallbackFonts,
   fontStack,
   gradientCss,
@@ -13,6 +14,7 @@ import {
   paletteArgb,
   paletteVariable,
   shadeOf,
+  textColorOf,
   textStyleClass,
   tintOf,
 } from './tokens';
@@ -104,6 +106,78 @@ describe('AppTheme.lightTheme', () => {
     expect(() => {
       (AppTheme.lightTheme.colorScheme as { primary: string }).primary = 'red';
     }).toThrow(TypeError);
+  });
+});
+
+function hue(argb: number): number {
+  const [r, g, b] = [16, 8, 0].map((shift) => ((argb >>> shift) & 0xff) / 255) as [number, number, number];
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
+describe('text and foreground colours', () => {
+  // The lightest surfaces text sits on: white, the screen, the pale sage of selected rows and the
+  // faint tints of status banners and badges.
+  const surfaces = {
+    white: paletteArgb.white,
+    screenBackground: paletteArgb.screenBackground,
+    paleSage: paletteArgb.paleSage,
+    lightGrey: paletteArgb.lightGrey,
+    infoTint: 0xffe3eaf0,
+    terracottaTint: 0xfff8e4e2,
+  };
+  const foregrounds = [
+    ['darkSage', 'sage'],
+    ['darkPositive', 'positive'],
+    ['darkCaution', 'caution'],
+    ['darkTerracotta', 'terracotta'],
+    ['darkInfo', 'info'],
+  ] as const;
+
+  it.each(foregrounds)('%s reads at 4.5:1 on every light surface and under white text', (dark) => {
+    for (const [name, surface] of Object.entries(surfaces)) {
+      expect(contrastRatio(paletteArgb[dark], surface), `${dark} on ${name}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each(foregrounds)('%s keeps the hue of %s', (dark, base) => {
+    expect(Math.abs(hue(paletteArgb[dark]) - hue(paletteArgb[base]))).toBeLessThan(3);
+  });
+
+  it.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xff7c9a8e, 0xffffffff, 3.06],
+    [0xffffffff, 0xff7c9a8e, 3.06],
+    [0xff777777, 0xff777777, 1],
+  ])('contrast of %s and %s is %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    ['sage', paletteArgb.sage],
+    ['the morning amber', 0xffe8a838],
+    ['the makeup red', 0xffe57373],
+    ['a half-transparent info', 0x807a9ab8],
+  ])('textColorOf(%s) keeps the hue and reads on white and pale tints', (_, accent) => {
+    const text = textColorOf(accent);
+    expect(text >>> 24).toBe(0xff);
+    expect(Math.abs(hue(text) - hue(accent))).toBeLessThan(3);
+    for (const surface of Object.values(surfaces)) {
+      expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('textColorOf leaves a colour that already reads as it is', () => {
+    expect(textColorOf(paletteArgb.textSecondary)).toBe(paletteArgb.textSecondary);
+    expect(textColorOf(paletteArgb.darkSage)).toBe(paletteArgb.darkSage);
+  });
+
+  it.each(['textPrimary', 'textSecondary'] as const)('%s reads at 4.5:1 on every light surface', (text) => {
+    for (const [name, surface] of Object.entries(surfaces)) {
+      expect(contrastRatio(paletteArgb[text], surface), `${text} on ${name}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
 

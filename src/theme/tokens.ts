@@ -7,13 +7,20 @@ import type { SolidBackgroundVariant } from '../models/enums';
 
 export const paletteArgb = {
   sage: 0xff7c9a8e,
-  darkSage: 0xff5a7a6e,
+  // The dark members keep their hue's colour at a depth that reads: text and icons on white or on
+  // the pale tints at 4.5:1 or better, and white text on them as a fill. The light members stay for
+  // surfaces, borders and decoration.
+  darkSage: 0xff546d63,
   lightSage: 0xffa8c5b8,
   paleSage: 0xffe8f0ec,
   positive: 0xff6b9e7a,
   caution: 0xffc4956a,
   terracotta: 0xffc98b78,
   info: 0xff7a9ab8,
+  darkPositive: 0xff497055,
+  darkCaution: 0xff895e36,
+  darkTerracotta: 0xff9c543e,
+  darkInfo: 0xff496b8a,
   textPrimary: 0xff1c1c1e,
   textSecondary: 0xff48484a,
   screenBackground: 0xfff6f7f5,
@@ -72,6 +79,65 @@ export function tintOf(argb: number): string {
   const { r, g, b } = channels(argb);
   const up = (c: number) => c + (255 - c) * 0.1;
   return `#${hex(up(r))}${hex(up(g))}${hex(up(b))}`;
+}
+
+function relativeLuminance(argb: number): number {
+  const { r, g, b } = channels(argb);
+  const linear = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: number, b: number): number {
+  const [la, lb] = [relativeLuminance(a), relativeLuminance(b)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+// The darkest light surface text in an accent sits on: the accent's own faint tint over white.
+const PALE_TINT = 0xffe3eaf0;
+
+/**
+ * The colour for text and icons drawn in an accent: the same hue and saturation, darkened until it
+ * reads at 4.5:1 on white and on the accent's pale tints. Colours that already do come back as they are.
+ */
+export function textColorOf(argb: number): number {
+  const { r, g, b } = channels(argb);
+  const [rn, gn, bn] = [r / 255, g / 255, b / 255];
+  const max = Math.max(rn, gn, bn);
+  const min = Math.min(rn, gn, bn);
+  let lightness = (max + min) / 2;
+  const d = max - min;
+  const saturation = d === 0 ? 0 : d / (1 - Math.abs(2 * lightness - 1));
+  const hue6 =
+    d === 0 ? 0 : max === rn ? ((gn - bn) / d + 6) % 6 : max === gn ? (bn - rn) / d + 2 : (rn - gn) / d + 4;
+  const fromHsl = (l: number) => {
+    const c = (1 - Math.abs(2 * l - 1)) * saturation;
+    const x = c * (1 - Math.abs((hue6 % 2) - 1));
+    const m = l - c / 2;
+    const [r1, g1, b1] =
+      hue6 < 1
+        ? [c, x, 0]
+        : hue6 < 2
+          ? [x, c, 0]
+          : hue6 < 3
+            ? [0, c, x]
+            : hue6 < 4
+              ? [0, x, c]
+              : hue6 < 5
+                ? [x, 0, c]
+                : [c, 0, x];
+    const to = (v: number) => Math.round((v + m) * 255);
+    return (0xff000000 | (to(r1) << 16) | (to(g1) << 8) | to(b1)) >>> 0;
+  };
+  let colour = (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+  while (contrastRatio(colour, PALE_TINT) < 4.6 && lightness > 0) {
+    lightness = Math.max(0, lightness - 0.005);
+    colour = fromHsl(lightness);
+  }
+  return colour;
 }
 
 export const palette: { readonly [K in PaletteColor]: string } = Object.freeze(
@@ -340,15 +406,15 @@ function buildLightTheme(): AppThemeData {
         titleFontWeight: 600,
       },
       card: { background: palette.cardTranslucent, radius: radii.card, elevation: 0 },
-      filledButton: { background: palette.sage, foreground: palette.white, radius: radii.button },
-      outlinedButton: { foreground: palette.sage, borderColor: palette.sage, borderWidth: 1.5 },
-      textButton: { foreground: palette.sage },
+      filledButton: { background: palette.darkSage, foreground: palette.white, radius: radii.button },
+      outlinedButton: { foreground: palette.darkSage, borderColor: palette.darkSage, borderWidth: 1.5 },
+      textButton: { foreground: palette.darkSage },
       input: {
         fill: withOpacity(paletteArgb.white, 0.72),
         radius: radii.field,
         borderColor: withOpacity(paletteArgb.sage, 0.25),
         focusedBorderColor: palette.sage,
-        errorBorderColor: palette.terracotta,
+        errorBorderColor: palette.darkTerracotta,
       },
       snackBar: {
         floating: true,
@@ -358,10 +424,10 @@ function buildLightTheme(): AppThemeData {
       },
       dialog: { background: palette.white, radius: radii.dialog },
       bottomSheet: { background: palette.white, topRadius: radii.sheet },
-      floatingActionButton: { background: palette.sage, foreground: palette.white },
+      floatingActionButton: { background: palette.darkSage, foreground: palette.white },
       navigationBar: {
         background: withOpacity(paletteArgb.white, 0.85),
-        selected: palette.sage,
+        selected: palette.darkSage,
         unselected: palette.textSecondary,
       },
       segmentedButton: {

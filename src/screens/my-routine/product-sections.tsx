@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { brush, cut, leaf, moon, sunny } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useId } from 'react';
 import type { Product } from '../../models/product';
-import { argbToCss, withOpacity } from '../../theme';
+import { argbToCss, textColorOf, withOpacity } from '../../theme';
 import styles from './my-routine-screen.module.css';
 
 export const SKINCARE_COLOUR = 0xff7c9a8e;
@@ -45,7 +45,7 @@ function SectionCard({
         {count > 0 ? (
           <span
             className={styles.countBadge}
-            style={{ color: argbToCss(colour), background: withOpacity(colour, 0.12) }}
+            style={{ color: argbToCss(textColorOf(colour)), background: withOpacity(colour, 0.12) }}
           >
             {itemCountText(count)}
           </span>
@@ -102,7 +102,10 @@ function RoutineSubsection({
   colour: number;
   products: readonly Product[];
 }) {
-  const style = { '--subsection-colour': argbToCss(colour) } as CSSProperties;
+  const style = {
+    '--subsection-colour': argbToCss(colour),
+    '--subsection-text': argbToCss(textColorOf(colour)),
+  } as CSSProperties;
   return (
     <div className={styles.subsection} style={style}>
       <h3 className={styles.subsectionHeader}>

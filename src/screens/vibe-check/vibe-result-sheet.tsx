@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { flash, refresh, timerOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { VibeCheckQuickFix, VibeCheckResponse, VibeRegion } from '../../models/vibe-check-response';
-import { argbToCss, withOpacity } from '../../theme';
+import { argbToCss, textColorOf, withOpacity } from '../../theme';
 import styles from './vibe-result.module.css';
 import { areaIcon, areaName, type SheetSection, sentimentConfig, sheetSections } from './vibe-styles';
 
@@ -14,6 +14,7 @@ export interface VibeResultSheetProps {
 function SectionHeader({ section }: { section: SheetSection }) {
   const style = {
     '--accent': argbToCss(section.accentColor),
+    '--accent-text': argbToCss(textColorOf(section.accentColor)),
     '--accent-tint': withOpacity(section.accentColor, 0.12),
   } as CSSProperties;
   return (
@@ -39,7 +40,7 @@ function RegionCard({ region }: { region: VibeRegion }) {
   return (
     <li className={styles.regionCard} style={style}>
       <div className={styles.regionRow}>
-        <span className={styles.areaBadge} style={{ color: argbToCss(accent) }}>
+        <span className={styles.areaBadge} style={{ color: argbToCss(textColorOf(accent)) }}>
           <IonIcon icon={areaIcon(region.area)} aria-hidden="true" />
           <span>{name}</span>
         </span>

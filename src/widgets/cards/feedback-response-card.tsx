@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { JsonObject } from '../../models/json';
-import { argbToCss, withOpacity } from '../../theme/tokens';
+import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';
 import {
   type FeedbackItem,
   feedbackResponseFromContent,
@@ -36,6 +36,7 @@ const SKILL_ICONS: Record<SkillIcon, string> = {
 function tone(color: number): CSSProperties {
   return {
     '--tone': argbToCss(color),
+    '--tone-text': argbToCss(textColorOf(color)),
     '--tone-soft': withOpacity(color, 0.15),
     '--tone-faint': withOpacity(color, 0.07),
   } as CSSProperties;

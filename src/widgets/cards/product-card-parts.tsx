@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { argbToCss, withOpacity } from '../../theme/tokens';
+import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';
 import { MarkdownText } from '../markdown-text';
 import styles from './product-card-parts.module.css';
 import { accentFor } from './product-recommendation-content';
@@ -11,6 +11,7 @@ export function accentStyle(productType: string): CSSProperties {
   const accent = accentFor(productType);
   return {
     '--accent': argbToCss(accent),
+    '--accent-text': argbToCss(textColorOf(accent)),
     '--accent-soft': withOpacity(accent, 0.14),
     '--accent-faint': withOpacity(accent, 0.07),
     '--accent-line': withOpacity(accent, 0.25),

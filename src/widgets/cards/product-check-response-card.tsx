@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonObject } from '../../models/json';
-import { argbToCss, withOpacity } from '../../theme/tokens';
+import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';
 import { MarkdownText } from '../markdown-text';
 import styles from './product-check-response-card.module.css';
 import {
@@ -42,6 +42,7 @@ const CAUTION = 0xffc4956a;
 function tint(color: number): CSSProperties {
   return {
     '--tone': argbToCss(color),
+    '--tone-text': argbToCss(textColorOf(color)),
     '--tone-faint': withOpacity(color, 0.08),
     '--tone-soft': withOpacity(color, 0.15),
     '--tone-line': withOpacity(color, 0.3),
