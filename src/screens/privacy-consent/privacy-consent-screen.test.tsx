@@ -243,7 +243,7 @@ describe('PrivacyConsentScreen, consent variant', () => {
     await user.click(declineButton());
     const alert = await dialog();
     const signOutAction = within(alert).getByRole('button', { name: 'Sign Out' });
-    expect(signOutAction.className).toMatch(/destructiveAction/);
+    expect(signOutAction.className).toMatch(/alert-button-role-destructive/);
     await user.click(signOutAction);
     await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
     expect(analytics.eventNames()).toEqual(['privacy_consent_viewed', 'privacy_consent_declined']);

@@ -270,14 +270,13 @@ export default function PrivacyConsentScreen({ viewOnly, consentedAt }: PrivacyC
       {viewOnly ? null : (
         <IonAlert
           isOpen={declineOpen}
-          cssClass={styles.declineAlert}
           header="Are you sure?"
           message="You need to accept the privacy terms to use Sovela. Declining will sign you out."
           buttons={[
             { text: 'Go Back', role: 'cancel' },
-            { text: 'Sign Out', role: 'confirm', cssClass: styles.destructiveAction },
+            { text: 'Sign Out', role: 'destructive' },
           ]}
-          onDidDismiss={(event) => void onDeclineAnswered(event.detail.role === 'confirm')}
+          onDidDismiss={(event) => void onDeclineAnswered(event.detail.role === 'destructive')}
         />
       )}
     </IonPage>
