@@ -65,7 +65,7 @@ export function MainShell({ children }: { children: ReactNode }) {
         {SHELL_TABS.map((tab) => {
           const selected = current === tab.path;
           return (
-            <IonTabButton key={tab.id} tab={tab.id} href={tab.path} aria-label={tab.label}>
+            <IonTabButton key={tab.id} tab={tab.id} href={tab.path}>
               <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
               <IonLabel>{tab.label}</IonLabel>
             </IonTabButton>
