@@ -25,29 +25,27 @@ export function ConversationCard({
   singleLineTitle = false,
   onOpen,
 }: ConversationCardProps) {
-  const titleId = useId();
   const dateId = useId();
   const agentType = AgentType.fromApiValue(conversation.agentType);
   return (
-    <button
-      type="button"
-      className={styles.card}
-      aria-labelledby={titleId}
-      aria-describedby={dateId}
-      onClick={() => onOpen(conversation)}
-    >
+    <div className={styles.card}>
       <span className={styles.tile} style={{ '--agent-tint': agentTypeTint(agentType) } as CSSProperties}>
         <IonIcon icon={agentType.icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
-        <span id={titleId} className={classNames(styles.title, singleLineTitle && styles.singleLine)}>
+        <button
+          type="button"
+          className={classNames(styles.title, singleLineTitle && styles.singleLine)}
+          aria-describedby={dateId}
+          onClick={() => onOpen(conversation)}
+        >
           {conversationTitle(conversation)}
-        </span>
+        </button>
         <span id={dateId} className={styles.date}>
           {formatConversationDate(conversation.updatedAt, now)}
         </span>
       </span>
       <IonIcon icon={chevronForward} className={styles.chevron} aria-hidden="true" />
-    </button>
+    </div>
   );
 }

@@ -29,7 +29,7 @@ const chipNames = () =>
 const cardNames = () =>
   within(screen.getByRole('list', { name: 'Conversations' }))
     .getAllByRole('button')
-    .map((card) => document.getElementById(card.getAttribute('aria-labelledby') ?? '')?.textContent);
+    .map((card) => card.textContent);
 const refresher = () => screen.getByLabelText('Pull to refresh');
 
 /** What a pull on the list delivers; `complete` stops the refresher's spinner. */
@@ -149,7 +149,7 @@ describe('HistoryScreen list area', () => {
     });
     const cards = within(screen.getByRole('list', { name: 'Conversations' })).getAllByRole('button');
     const described = cards.map((card) => [
-      document.getElementById(card.getAttribute('aria-labelledby') ?? '')?.textContent,
+      card.textContent,
       document.getElementById(card.getAttribute('aria-describedby') ?? '')?.textContent,
     ]);
     expect(described).toEqual([

@@ -13,28 +13,21 @@ export interface ActionCardProps {
 
 /** A card-sized button: an icon, a title with a line under it, a chevron. */
 export function ActionCard({ icon, tint, title, subtitle, onClick }: ActionCardProps) {
-  const titleId = useId();
   const subtitleId = useId();
   return (
-    <button
-      type="button"
-      className={styles.card}
-      aria-labelledby={titleId}
-      aria-describedby={subtitleId}
-      onClick={onClick}
-    >
+    <div className={styles.card}>
       <span className={styles.icon} style={{ '--action-tint': tint } as CSSProperties}>
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
-        <span id={titleId} className={styles.title}>
+        <button type="button" className={styles.title} aria-describedby={subtitleId} onClick={onClick}>
           {title}
-        </span>
+        </button>
         <span id={subtitleId} className={styles.subtitle}>
           {subtitle}
         </span>
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" className={styles.chevron} />
-    </button>
+    </div>
   );
 }

@@ -392,8 +392,10 @@ function shownDialog(name: string): HTMLElement | null {
   return null;
 }
 
+/** A card's button is named by its content, the card's title. */
 function accessibleName(element: HTMLElement): string {
-  const ids = element.getAttribute('aria-labelledby')?.split(' ') ?? [];
+  const ids = element.getAttribute('aria-labelledby')?.split(' ');
+  if (!ids) return element.textContent ?? '';
   return ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
 }
 

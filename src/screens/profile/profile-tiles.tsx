@@ -52,11 +52,24 @@ export function ProfileTile({
   onPress,
 }: ProfileTileProps) {
   const subtitleId = useId();
+  // The title names the control; the current value is read as its description.
+  const titleElement = onPress ? (
+    <button
+      type="button"
+      className={`${styles.tileTitle} ${styles.tileAction}`}
+      aria-describedby={subtitle !== undefined ? subtitleId : undefined}
+      onClick={onPress}
+    >
+      {title}
+    </button>
+  ) : (
+    <span className={styles.tileTitle}>{title}</span>
+  );
   const body = (
     <>
       <IonIcon icon={icon} aria-hidden="true" className={styles.tileIcon} />
       <span className={styles.tileText}>
-        <span className={styles.tileTitle}>{title}</span>
+        {titleElement}
         {subtitle !== undefined ? (
           <span id={subtitleId} className={styles.tileSubtitle}>
             {subtitle}
@@ -71,17 +84,10 @@ export function ProfileTile({
   return (
     <li className={styles.tileItem} data-tone={tone}>
       {onPress ? (
-        // The title names the control; the current value is read as its description.
-        <button
-          type="button"
-          className={`${styles.tile} ion-activatable`}
-          aria-label={title}
-          aria-describedby={subtitle !== undefined ? subtitleId : undefined}
-          onClick={onPress}
-        >
+        <div className={`${styles.tile} ${styles.pressableTile} ion-activatable`}>
           {body}
           <IonRippleEffect />
-        </button>
+        </div>
       ) : (
         <div className={styles.tile}>{body}</div>
       )}
