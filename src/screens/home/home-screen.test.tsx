@@ -197,11 +197,11 @@ describe('HomeScreen persona sheet', () => {
     );
     const rows = within(group).getAllByRole('button');
     expect(rows.map((row) => row.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false', 'true']);
-    expect(rows.map((row) => row.textContent)).toEqual([
-      'Supportive PartnerWarm, encouraging, focuses on positives',
-      'Honest Best FriendBalanced truth with kindness',
-      'Fashion-savvy SisterTrendy tips, style-focused',
-      'No-nonsense StylistDirect, efficient, professional',
+    expect(rows.map((row) => [row.textContent, description(row)])).toEqual([
+      ['Supportive Partner', 'Warm, encouraging, focuses on positives'],
+      ['Honest Best Friend', 'Balanced truth with kindness'],
+      ['Fashion-savvy Sister', 'Trendy tips, style-focused'],
+      ['No-nonsense Stylist', 'Direct, efficient, professional'],
     ]);
   });
 

@@ -61,30 +61,27 @@ function PersonaRow({
   checked: boolean;
   onSelect: () => void;
 }) {
-  const labelId = useId();
   const descriptionId = useId();
   return (
-    <button
-      type="button"
-      aria-pressed={checked}
-      aria-labelledby={labelId}
-      aria-describedby={descriptionId}
-      className={styles.row}
-      data-checked={checked}
-      onClick={onSelect}
-    >
+    <div className={styles.row} data-checked={checked}>
       <span className={styles.icon}>
         <IonIcon icon={persona.icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
-        <span id={labelId} className={styles.label}>
+        <button
+          type="button"
+          aria-pressed={checked}
+          aria-describedby={descriptionId}
+          className={styles.label}
+          onClick={onSelect}
+        >
           {persona.displayName}
-        </span>
+        </button>
         <span id={descriptionId} className={styles.description}>
           {persona.description}
         </span>
       </span>
       {checked ? <IonIcon icon={checkmarkCircle} aria-hidden="true" className={styles.check} /> : null}
-    </button>
+    </div>
   );
 }

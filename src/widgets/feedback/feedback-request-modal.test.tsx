@@ -113,7 +113,10 @@ describe('FeedbackRequestModal (makeup)', () => {
     frontCamera.push({ file: fakePhoto('front.jpg'), isFrontCamera: true });
     await press(screen.getByRole('button', { name: 'Take a Selfie' }));
     await tick();
-    expect(screen.getByRole('button', { name: 'Take Photo' }).textContent).toContain('Use front camera');
+    const takePhoto = screen.getByRole('button', { name: 'Take Photo' });
+    expect(document.getElementById(takePhoto.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Use front camera',
+    );
     await press(screen.getByRole('button', { name: 'Take Photo' }));
     expect(document.querySelector('img[data-mirrored="true"]')).not.toBeNull();
   });
@@ -219,7 +222,10 @@ describe('FeedbackRequestModal (outfit)', () => {
     picker.cameraAnswers.push(fakePhoto('outfit.jpg'));
     await press(screen.getByRole('button', { name: 'Capture Your Outfit' }));
     await tick();
-    expect(screen.getByRole('button', { name: 'Take Photo' }).textContent).toContain('Use rear camera');
+    const takePhoto = screen.getByRole('button', { name: 'Take Photo' });
+    expect(document.getElementById(takePhoto.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Use rear camera',
+    );
     await press(screen.getByRole('button', { name: 'Take Photo' }));
     expect(document.querySelector('img[data-mirrored="false"]')).not.toBeNull();
     await press(getFeedback());

@@ -42,7 +42,6 @@ export function SelfieCaptureCard({
   isRequired = false,
   disabled = false,
 }: SelfieCaptureCardProps) {
-  const titleId = useId();
   const subtitleId = useId();
   const style = height === null ? { height: '100%' } : { height: `${height}px` };
   if (imageFile) {
@@ -68,26 +67,25 @@ export function SelfieCaptureCard({
     );
   }
   return (
-    <button
-      type="button"
-      className={styles.card}
-      style={style}
-      onClick={onTap}
-      disabled={disabled}
-      aria-labelledby={titleId}
-      aria-describedby={subtitleId}
-    >
+    // The title is the button (named by what it shows); its overlay covers the whole slot.
+    <div className={`${styles.card} ${styles.emptyCard}`} style={style}>
       {isRequired ? <span className={styles.required}>Required</span> : null}
       <span className={styles.placeholder} aria-hidden="true">
         {'icon' in placeholder ? <IonIcon icon={placeholder.icon} /> : placeholder.emoji}
       </span>
-      <span id={titleId} className={styles.title}>
+      <button
+        type="button"
+        className={styles.title}
+        onClick={onTap}
+        disabled={disabled}
+        aria-describedby={subtitleId}
+      >
         {title}
-      </span>
+      </button>
       <span id={subtitleId} className={styles.subtitle}>
         {subtitle}
       </span>
-    </button>
+    </div>
   );
 }
 

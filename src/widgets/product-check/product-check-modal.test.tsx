@@ -238,7 +238,10 @@ describe('ProductCheckModal photos', () => {
     picker.cameraAnswers.push(fakePhoto('two.jpg'));
     await press(screen.getByRole('button', { name: 'Add photo' }));
     await tick(100);
-    expect(screen.getByRole('button', { name: 'Take Photo' }).textContent).toContain('Use rear camera');
+    const takePhoto = screen.getByRole('button', { name: 'Take Photo' });
+    expect(document.getElementById(takePhoto.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Use rear camera',
+    );
     await press(screen.getByRole('button', { name: 'Take Photo' }));
     expect(picker.requests).toEqual([{ kind: 'gallery', multiple: false, limit: 1 }, { kind: 'camera' }]);
     expect(within(screen.getByRole('list', { name: 'Product photos' })).getAllByRole('img')).toHaveLength(2);

@@ -382,25 +382,19 @@ function PhotoArea({
   onAdd: () => void;
   onRemove: (index: number) => void;
 }) {
-  const titleId = useId();
   const hintId = useId();
   if (photos.length === 0) {
     return (
-      <button
-        type="button"
-        className={styles.photoPanel}
-        aria-labelledby={titleId}
-        aria-describedby={hintId}
-        onClick={onAdd}
-      >
+      // The title is the button (named by what it shows); its overlay covers the whole panel.
+      <div className={styles.photoPanel}>
         <IonIcon icon={camera} aria-hidden="true" className={styles.photoPanelIcon} />
-        <span id={titleId} className={styles.photoPanelTitle}>
+        <button type="button" className={styles.photoPanelTitle} aria-describedby={hintId} onClick={onAdd}>
           Take a photo of the product
-        </span>
+        </button>
         <span id={hintId} className={styles.photoPanelHint}>
           Up to 3 images
         </span>
-      </button>
+      </div>
     );
   }
   return (

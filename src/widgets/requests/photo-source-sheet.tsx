@@ -76,28 +76,21 @@ function SourceRow({
   subtitle: string;
   onClick: () => void;
 }) {
-  const labelId = useId();
   const subtitleId = useId();
   return (
-    <button
-      type="button"
-      className={styles.row}
-      aria-labelledby={labelId}
-      aria-describedby={subtitleId}
-      onClick={onClick}
-    >
+    <div className={styles.row}>
       <span className={styles.icon}>
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
-        <span id={labelId} className={styles.label}>
+        <button type="button" className={styles.label} aria-describedby={subtitleId} onClick={onClick}>
           {label}
-        </span>
+        </button>
         <span id={subtitleId} className={styles.subtitle}>
           {subtitle}
         </span>
       </span>
-    </button>
+    </div>
   );
 }
 
