@@ -18,6 +18,8 @@ export interface SolidSegmentedButtonProps<T> {
   /** Names the group for assistive tech. */
   label?: string;
   disabled?: boolean;
+  /** The id of an error shown next to the group that concerns it: marks the group invalid and described by it. */
+  errorId?: string;
   className?: string;
 }
 
@@ -31,6 +33,7 @@ export function SolidSegmentedButton<T>({
   onSelectionChanged,
   label,
   disabled,
+  errorId,
   className,
 }: SolidSegmentedButtonProps<T>) {
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
@@ -63,6 +66,8 @@ export function SolidSegmentedButton<T>({
       role="radiogroup"
       aria-label={label}
       aria-disabled={disabled || undefined}
+      aria-invalid={errorId ? true : undefined}
+      aria-describedby={errorId}
       className={classNames(styles.track, className)}
       onKeyDown={onKeyDown}
     >

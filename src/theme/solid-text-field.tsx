@@ -80,6 +80,11 @@ export interface SolidTextFieldProps {
   autoFocus?: boolean;
   /** Names the field for assistive tech when there is no visible label. */
   ariaLabel?: string;
+  /**
+   * The id of an error the owner shows next to the field (a refused code, a check of the whole form):
+   * marks the field invalid and described by it, as the validator's own error does.
+   */
+  errorId?: string;
   ref?: Ref<HTMLInputElement>;
   className?: string;
 }
@@ -107,6 +112,7 @@ export function SolidTextField({
   disabled,
   autoFocus,
   ariaLabel,
+  errorId: ownerErrorId,
   ref,
   className,
 }: SolidTextFieldProps) {
@@ -133,7 +139,10 @@ export function SolidTextField({
   const keyboard = keyboardInputProps(keyboardType);
   const errorId = `${id}-error`;
   const counterId = `${id}-counter`;
-  const describedBy = [error ? errorId : null, counter ? counterId : null].filter(Boolean).join(' ');
+  const describedBy = [error ? errorId : null, ownerErrorId ?? null, counter ? counterId : null]
+    .filter(Boolean)
+    .join(' ');
+  const invalid = error !== null || ownerErrorId !== undefined;
 
   return (
     <div className={classNames(styles.field, className)}>
@@ -142,7 +151,7 @@ export function SolidTextField({
           {label}
         </label>
       ) : null}
-      <div className={styles.box} data-error={error !== null} data-disabled={disabled || undefined}>
+      <div className={styles.box} data-error={invalid} data-disabled={disabled || undefined}>
         {prefix ? (
           <div className={styles.prefix} style={prefixConstraints}>
             {prefix}
@@ -165,7 +174,7 @@ export function SolidTextField({
           // biome-ignore lint/a11y/noAutofocus: the owning screen decides, e.g. the code step of sign-in
           autoFocus={autoFocus}
           aria-label={label ? undefined : ariaLabel}
-          aria-invalid={error !== null || undefined}
+          aria-invalid={invalid || undefined}
           aria-describedby={describedBy || undefined}
           onChange={handleChange}
           onKeyDown={handleKeyDown}

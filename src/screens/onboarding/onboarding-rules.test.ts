@@ -13,20 +13,25 @@ describe('checkProfileStep', () => {
   const valid = { name: 'Priya', age: '25', gender: Gender.female };
 
   it.each([
-    ['empty name', { name: '' }, M.nameMissing],
-    ['a name of only spaces', { name: '   ' }, M.nameMissing],
-    ['no name and no age: the name is reported first', { name: '', age: '' }, M.nameMissing],
-    ['empty age', { age: '' }, M.ageMissing],
-    ['an age of only spaces', { age: '  ' }, M.ageMissing],
-    ['letters for an age', { age: 'abc' }, M.ageInvalid],
-    ['a fraction', { age: '25.5' }, M.ageInvalid],
-    ['an age too long to hold', { age: '99999999999999999999' }, M.ageInvalid],
-    ['age 12', { age: '12' }, M.ageInvalid],
-    ['age 101', { age: '101' }, M.ageInvalid],
-    ['a bad age without a gender: the age is reported first', { age: '5', gender: null }, M.ageInvalid],
-    ['no gender', { gender: null }, M.genderMissing],
-  ])('refuses %s', (_case, change, message) => {
-    expect(checkProfileStep({ ...valid, ...change })).toEqual({ ok: false, message });
+    ['empty name', { name: '' }, M.nameMissing, 'name'],
+    ['a name of only spaces', { name: '   ' }, M.nameMissing, 'name'],
+    ['no name and no age: the name is reported first', { name: '', age: '' }, M.nameMissing, 'name'],
+    ['empty age', { age: '' }, M.ageMissing, 'age'],
+    ['an age of only spaces', { age: '  ' }, M.ageMissing, 'age'],
+    ['letters for an age', { age: 'abc' }, M.ageInvalid, 'age'],
+    ['a fraction', { age: '25.5' }, M.ageInvalid, 'age'],
+    ['an age too long to hold', { age: '99999999999999999999' }, M.ageInvalid, 'age'],
+    ['age 12', { age: '12' }, M.ageInvalid, 'age'],
+    ['age 101', { age: '101' }, M.ageInvalid, 'age'],
+    [
+      'a bad age without a gender: the age is reported first',
+      { age: '5', gender: null },
+      M.ageInvalid,
+      'age',
+    ],
+    ['no gender', { gender: null }, M.genderMissing, 'gender'],
+  ])('refuses %s', (_case, change, message, field) => {
+    expect(checkProfileStep({ ...valid, ...change })).toEqual({ ok: false, message, field });
   });
 
   it.each([

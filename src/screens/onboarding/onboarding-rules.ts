@@ -37,19 +37,23 @@ export interface ProfileStepInput {
   readonly gender: Gender | null;
 }
 
+/** The form's fields a check can refuse. */
+export type ProfileField = 'name' | 'age' | 'gender';
+
 export type ProfileStepCheck =
   | { readonly ok: true; readonly name: string; readonly age: number; readonly gender: Gender }
-  | { readonly ok: false; readonly message: string };
+  | { readonly ok: false; readonly message: string; readonly field: ProfileField };
 
 /** The first failing check, in the order the form is read, or the cleaned values. */
 export function checkProfileStep(input: ProfileStepInput): ProfileStepCheck {
   const name = input.name.trim();
   const ageText = input.age.trim();
-  if (name === '') return { ok: false, message: ProfileStepMessages.nameMissing };
-  if (ageText === '') return { ok: false, message: ProfileStepMessages.ageMissing };
+  if (name === '') return { ok: false, message: ProfileStepMessages.nameMissing, field: 'name' };
+  if (ageText === '') return { ok: false, message: ProfileStepMessages.ageMissing, field: 'age' };
   const age = parseInteger(ageText);
   if (age === null || age < MIN_AGE || age > MAX_AGE)
-    return { ok: false, message: ProfileStepMessages.ageInvalid };
-  if (input.gender === null) return { ok: false, message: ProfileStepMessages.genderMissing };
+    return { ok: false, message: ProfileStepMessages.ageInvalid, field: 'age' };
+  if (input.gender === null)
+    return { ok: false, message: ProfileStepMessages.genderMissing, field: 'gender' };
   return { ok: true, name, age, gender: input.gender };
 }

@@ -93,17 +93,32 @@ describe('OnboardingScreen profile step', () => {
   });
 
   it.each([
-    ['an empty name', { name: '' }, 'Please enter your name'],
-    ['a name of only spaces', { name: '   ' }, 'Please enter your name'],
-    ['an empty age', { age: '' }, 'Please enter your age'],
-    ['age 12', { age: '12' }, 'Please enter a valid age (13-100)'],
-    ['age 101', { age: '101' }, 'Please enter a valid age (13-100)'],
-    ['no gender', { gender: null }, 'Please select your gender'],
-  ])('refuses %s and writes nothing', async (_case, fields, message) => {
+    ['an empty name', { name: '' }, 'Please enter your name', 'Your name'],
+    ['a name of only spaces', { name: '   ' }, 'Please enter your name', 'Your name'],
+    ['an empty age', { age: '' }, 'Please enter your age', 'Your age'],
+    ['age 12', { age: '12' }, 'Please enter a valid age (13-100)', 'Your age'],
+    ['age 101', { age: '101' }, 'Please enter a valid age (13-100)', 'Your age'],
+    ['no gender', { gender: null }, 'Please select your gender', 'Gender'],
+  ])('refuses %s and writes nothing', async (_case, fields, message, fieldName) => {
     const { backend, apiClient, analytics } = recordingSetup();
     await fillProfile(fields);
     await pressContinue();
-    expect(screen.getByRole('alert').textContent).toBe(message);
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe(message);
+    // The message is tied to the field it concerns, shown in that field's card, and only to it.
+    const field =
+      fieldName === 'Gender'
+        ? screen.getByRole('radiogroup', { name: fieldName })
+        : screen.getByRole('textbox', { name: fieldName });
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')?.split(' ')).toContain(alert.id);
+    expect(field.closest('section')?.contains(alert)).toBe(true);
+    const others = [
+      screen.getByRole('textbox', { name: 'Your name' }),
+      screen.getByRole('textbox', { name: 'Your age' }),
+      screen.getByRole('radiogroup', { name: 'Gender' }),
+    ].filter((other) => other !== field);
+    for (const other of others) expect(other.getAttribute('aria-invalid')).toBeNull();
     expect(backend.writes).toEqual([]);
     expect(apiClient.activateMe).not.toHaveBeenCalled();
     expect(analytics.eventNames()).toEqual(['onboarding_screen_viewed']);

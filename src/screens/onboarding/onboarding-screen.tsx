@@ -20,7 +20,7 @@ import {
   regionForCountryCode,
 } from './onboarding-rules';
 import styles from './onboarding-screen.module.css';
-import { ProfileStep } from './profile-step';
+import { ProfileStep, type ProfileStepError } from './profile-step';
 import { StepIndicator } from './step-indicator';
 
 type Step = 0 | 1;
@@ -40,7 +40,7 @@ export default function OnboardingScreen() {
     detectRegionFromLocale((platform.locale ?? navigatorLocale()).localeName()),
   );
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ProfileStepError | null>(null);
 
   const viewLogged = useRef(false);
   useEffect(() => {
@@ -52,7 +52,7 @@ export default function OnboardingScreen() {
   const completeProfileStep = async () => {
     const check = checkProfileStep({ name, age, gender });
     if (!check.ok) {
-      setError(check.message);
+      setError({ text: check.message, field: check.field });
       return;
     }
     setLoading(true);
@@ -84,7 +84,7 @@ export default function OnboardingScreen() {
       setStep(1);
     } catch {
       if (!mounted.current) return;
-      setError(ProfileStepMessages.saveFailed);
+      setError({ text: ProfileStepMessages.saveFailed, field: null });
       setLoading(false);
     }
   };

@@ -8,7 +8,7 @@ import {
   SolidTextField,
   textStyleClass,
 } from '../../theme';
-import { digitsOnly } from './onboarding-rules';
+import { digitsOnly, type ProfileField } from './onboarding-rules';
 import styles from './onboarding-screen.module.css';
 
 const NAME_MAX_LENGTH = 100;
@@ -25,13 +25,19 @@ const regionSegments: readonly SolidButtonSegment<Region>[] = Region.values.map(
   label: region.displayName,
 }));
 
+/** A refused check, tied to the field it concerns; a failed save concerns none. */
+export interface ProfileStepError {
+  readonly text: string;
+  readonly field: ProfileField | null;
+}
+
 export interface ProfileStepProps {
   name: string;
   age: string;
   gender: Gender | null;
   region: Region;
   loading: boolean;
-  error: string | null;
+  error: ProfileStepError | null;
   onNameChange: (name: string) => void;
   onAgeChange: (age: string) => void;
   onGenderChange: (gender: Gender) => void;
@@ -39,8 +45,28 @@ export interface ProfileStepProps {
   onContinue: () => void;
 }
 
-function FieldCard({ title, caption, children }: { title: string; caption?: string; children: ReactNode }) {
+function ErrorText({ id, text }: { id?: string; text: string }) {
+  return (
+    <p id={id} role="alert" className={`${textStyleClass('bodyMedium')} ${styles.errorBox}`}>
+      {text}
+    </p>
+  );
+}
+
+/** A titled card for one field; `error` is shown under the field, which `children` ties to `errorId`. */
+function FieldCard({
+  title,
+  caption,
+  error,
+  children,
+}: {
+  title: string;
+  caption?: string;
+  error?: string | null;
+  children: (errorId: string | undefined) => ReactNode;
+}) {
   const id = useId();
+  const errorId = useId();
   return (
     <SolidCard className={styles.fieldCard}>
       <section aria-labelledby={id} className={styles.fieldSection}>
@@ -48,7 +74,8 @@ function FieldCard({ title, caption, children }: { title: string; caption?: stri
           {title}
         </h3>
         {caption ? <p className={`${textStyleClass('bodySmall')} ${styles.cardCaption}`}>{caption}</p> : null}
-        {children}
+        {children(error ? errorId : undefined)}
+        {error ? <ErrorText id={errorId} text={error} /> : null}
       </section>
     </SolidCard>
   );
@@ -57,6 +84,7 @@ function FieldCard({ title, caption, children }: { title: string; caption?: stri
 /** Name, age, gender and region, then "Continue". */
 export function ProfileStep(props: ProfileStepProps) {
   const { name, age, gender, region, loading, error } = props;
+  const errorFor = (field: ProfileField) => (error?.field === field ? error.text : null);
   // Segments report one value per tap; taking it as is means a made choice can never be emptied.
   const pick = <T,>(selection: Set<T>, apply: (value: T) => void) => {
     const [value] = selection;
@@ -72,53 +100,60 @@ export function ProfileStep(props: ProfileStepProps) {
         </p>
       </div>
 
-      <FieldCard title="Your name">
-        <SolidTextField
-          ariaLabel="Your name"
-          hint="Enter your name"
-          keyboardType="name"
-          autofillHints={['given-name']}
-          maxLength={NAME_MAX_LENGTH}
-          counterText={null}
-          value={name}
-          onChange={props.onNameChange}
-        />
+      <FieldCard title="Your name" error={errorFor('name')}>
+        {(errorId) => (
+          <SolidTextField
+            errorId={errorId}
+            ariaLabel="Your name"
+            hint="Enter your name"
+            keyboardType="name"
+            autofillHints={['given-name']}
+            maxLength={NAME_MAX_LENGTH}
+            counterText={null}
+            value={name}
+            onChange={props.onNameChange}
+          />
+        )}
       </FieldCard>
 
-      <FieldCard title="Your age">
-        <SolidTextField
-          ariaLabel="Your age"
-          hint="Enter your age"
-          keyboardType="number"
-          value={age}
-          // Typed or pasted, only the digits arrive.
-          onChange={(text) => props.onAgeChange(digitsOnly(text))}
-        />
+      <FieldCard title="Your age" error={errorFor('age')}>
+        {(errorId) => (
+          <SolidTextField
+            errorId={errorId}
+            ariaLabel="Your age"
+            hint="Enter your age"
+            keyboardType="number"
+            value={age}
+            // Typed or pasted, only the digits arrive.
+            onChange={(text) => props.onAgeChange(digitsOnly(text))}
+          />
+        )}
       </FieldCard>
 
-      <FieldCard title="Gender">
-        <SolidSegmentedButton
-          label="Gender"
-          segments={genderSegments}
-          selected={new Set(gender ? [gender] : [])}
-          onSelectionChanged={(selection) => pick(selection, props.onGenderChange)}
-        />
+      <FieldCard title="Gender" error={errorFor('gender')}>
+        {(errorId) => (
+          <SolidSegmentedButton
+            errorId={errorId}
+            label="Gender"
+            segments={genderSegments}
+            selected={new Set(gender ? [gender] : [])}
+            onSelectionChanged={(selection) => pick(selection, props.onGenderChange)}
+          />
+        )}
       </FieldCard>
 
       <FieldCard title="Your region" caption="Helps with culturally relevant recommendations">
-        <SolidSegmentedButton
-          label="Your region"
-          segments={regionSegments}
-          selected={new Set([region])}
-          onSelectionChanged={(selection) => pick(selection, props.onRegionChange)}
-        />
+        {() => (
+          <SolidSegmentedButton
+            label="Your region"
+            segments={regionSegments}
+            selected={new Set([region])}
+            onSelectionChanged={(selection) => pick(selection, props.onRegionChange)}
+          />
+        )}
       </FieldCard>
 
-      {error ? (
-        <p role="alert" className={`${textStyleClass('bodyMedium')} ${styles.errorBox}`}>
-          {error}
-        </p>
-      ) : null}
+      {error && error.field === null ? <ErrorText text={error.text} /> : null}
 
       <button
         type="button"
