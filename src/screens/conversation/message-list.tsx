@@ -203,6 +203,9 @@ export function MessageList({
       role="log"
       aria-label="Messages"
       aria-live="polite"
+      // Scrollable by keyboard too.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to be scrolled
+      tabIndex={0}
       onTouchMove={onTouchList}
       onPointerDown={onTouchList}
     >

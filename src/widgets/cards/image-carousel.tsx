@@ -35,7 +35,7 @@ function CarouselImage({ src, label }: { src: string; label: string }) {
 /** A product's pictures, 200 high, swiped sideways, each fitted whole. */
 export function ImageCarousel({ images, name = 'Product' }: { images: readonly string[]; name?: string }) {
   const [current, setCurrent] = useState(0);
-  const track = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLElement>(null);
   const onScroll = () => {
     const element = track.current;
     if (!element || element.clientWidth === 0) return;
@@ -44,7 +44,14 @@ export function ImageCarousel({ images, name = 'Product' }: { images: readonly s
   };
   return (
     <div className={styles.carousel}>
-      <div ref={track} className={styles.track} onScroll={onScroll}>
+      <section
+        ref={track}
+        className={styles.track}
+        onScroll={onScroll}
+        aria-label={name}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to be scrolled by keyboard
+        tabIndex={0}
+      >
         {images.map((src, index) => (
           <CarouselImage
             // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
@@ -53,7 +60,7 @@ export function ImageCarousel({ images, name = 'Product' }: { images: readonly s
             label={images.length > 1 ? `${name}, ${index + 1} of ${images.length}` : name}
           />
         ))}
-      </div>
+      </section>
       {images.length > 1 ? (
         <div className={styles.dots} aria-hidden="true">
           {images.map((src, index) => (
