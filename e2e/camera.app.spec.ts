@@ -68,10 +68,7 @@ test('the vibe check captures by itself, shows the answer and its sheet drags op
     expect(during?.height ?? 0).toBeGreaterThan(before.height + 100);
     await page.mouse.move(x, y - 500, { steps: 10 });
     await page.mouse.up();
-    await expect(details.getByRole('button', { name: 'Hide details' })).toHaveAttribute(
-      'aria-expanded',
-      'true',
-    );
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
     await expect(details.getByRole('heading', { name: 'Your Vibe Check' })).toBeInViewport();
     await expect(details.getByRole('button', { name: 'Retake' })).toBeVisible();
     await shot(page, info, '02-vibe-sheet-open');

@@ -163,13 +163,7 @@ export function ResultOverlay({
               )}
               Get Personalised Skincare Advice
             </button>
-            <button
-              type="button"
-              className={styles.swipeHint}
-              aria-expanded={expanded}
-              aria-label={expanded ? 'Hide details' : 'Swipe up for details'}
-              onClick={toggle}
-            >
+            <button type="button" className={styles.swipeHint} aria-expanded={expanded} onClick={toggle}>
               <IonIcon icon={chevronUp} aria-hidden="true" className={styles.swipeArrow} />
               <span>Swipe up for details</span>
             </button>

@@ -307,8 +307,16 @@ describe('VibeCheckScreen: the answer', () => {
   it('logs the sheet’s expansion once per result, again after the next capture', async () => {
     const { analytics, reachResult, frames, untilStatus } = open();
     await reachResult();
-    const expand = () => fireEvent.click(screen.getByRole('button', { name: 'Swipe up for details' }));
-    const collapse = () => fireEvent.click(screen.getByRole('button', { name: 'Hide details' }));
+    // One button, named by what it shows; whether the sheet is open is its aria-expanded.
+    const toggle = () => screen.getByRole('button', { name: 'Swipe up for details' });
+    const expand = () => {
+      expect(toggle().getAttribute('aria-expanded')).toBe('false');
+      fireEvent.click(toggle());
+    };
+    const collapse = () => {
+      expect(toggle().getAttribute('aria-expanded')).toBe('true');
+      fireEvent.click(toggle());
+    };
     expand();
     collapse();
     expand();
