@@ -36,7 +36,8 @@ describe('vibe check', () => {
       'regions',
       'quick_fixes',
     ]);
-    expect(r.body.photo_context).toContain('90×120 JPEG');
+    // What it measured in the well-lit photo, in words.
+    expect(r.body.photo_context).toBe('The light looks balanced, with balanced contrast');
     expect(r.body.regions).toContainEqual(
       expect.objectContaining({ area: 'skin', sentiment: expect.any(String) }),
     );
@@ -105,7 +106,7 @@ describe('skin analysis', () => {
       .poll(() => seen.find((r) => r.id === created.body.id && r.status === 'completed'), { timeout: 10_000 })
       .toBeTruthy();
     const done = seen.find((r) => r.status === 'completed')!;
-    expect(done.overall_summary).toMatch(/Measured from 3 of your 3 photos/);
+    expect(done.overall_summary).toMatch(/Read from 3 of your 3 photos/);
     expect(done.skin_undertone).toEqual(expect.any(String));
     expect(Array.isArray(done.detailed_findings) && done.detailed_findings.length).toBeGreaterThan(0);
   });

@@ -377,7 +377,7 @@ describe('vibe check', () => {
 
   it('answers with the regions and quick fixes of the vibe check response', async () => {
     const r = await engine.vibeCheck(makeJpeg(120, 160, wellLit));
-    expect(r.photo_context).toContain('120×160 JPEG');
+    expect(r.photo_context).toBe('The light looks balanced, with balanced contrast');
     expect(r.regions.length).toBeGreaterThan(0);
     for (const region of r.regions) {
       expect(AREAS).toContain(region.area);
@@ -387,7 +387,7 @@ describe('vibe check', () => {
     for (const fix of r.quick_fixes) expect(fix.title && fix.description && fix.time_estimate).toBeTruthy();
     // It never claims to have seen features it does not detect.
     expect(r.regions.map((x) => x.area)).not.toContain('eyes');
-    expect(r.vibe_summary).toMatch(/measures light and framing only/);
+    expect(r.vibe_summary).toMatch(/I looked at your light and framing, not at your features or makeup/);
   });
 
   it.each([
@@ -433,5 +433,80 @@ describe('skin analysis', () => {
     await expect(engine.analyseSkin({ front: none, left: none, right: none })).rejects.toBeInstanceOf(
       UnreadableImageError,
     );
+  });
+});
+
+describe('the words its answers show', () => {
+  // Sizes, file types, raw percentages and how this build works are not the product's words.
+  const TECHNICAL = /\d+\s*[×x]\s*\d+|\b(PNG|JPE?G)\b|pixels?|\bframe\b|\d+\s*%|development build/i;
+
+  function strings(value: unknown): string[] {
+    if (typeof value === 'string') return [value];
+    if (Array.isArray(value)) return value.flatMap(strings);
+    if (value && typeof value === 'object') return Object.values(value).flatMap(strings);
+    return [];
+  }
+
+  const photo = (bytes: Uint8Array | null) => [{ path: 'u/s/photo.jpg', bytes }];
+
+  it.each([
+    ['a dark photo', makePng(64, 64, dark), /\b(dark|dim)\b/],
+    ['a well-lit photo', makeJpeg(120, 160, wellLit), /\b(balanced|bright)\b/],
+    ['a photo lit from one side', makePng(64, 64, sideLit(64)), /light/],
+  ])('the vibe check of %s says what it measured in plain words', async (_name, bytes, measured) => {
+    const result = await engine.vibeCheck(bytes);
+    expect(result.photo_context).toMatch(measured);
+    for (const text of strings(result)) expect(text).not.toMatch(TECHNICAL);
+  });
+
+  it.each([
+    ['dark', makePng(64, 64, dark)],
+    ['well lit', makePng(64, 64, wellLit)],
+  ])('look feedback on a %s photo uses plain words', async (_name, bytes) => {
+    const events = await collect(
+      engine.giveFeedback({
+        ...context(),
+        request: { request_type: 'makeup', occasion: 'date', persona: 'supportive_partner' },
+        photos: photo(bytes),
+      }),
+    );
+    for (const text of strings(completion(events).message.content)) expect(text).not.toMatch(TECHNICAL);
+  });
+
+  it('the skin analysis uses plain words, for a read and an unread photo', async () => {
+    const result = await engine.analyseSkin({
+      front: { path: 'f', bytes: makePng(64, 64, wellLit) },
+      left: { path: 'l', bytes: makePng(64, 64, dark) },
+      right: { path: 'r', bytes: null },
+    });
+    for (const text of strings(result)) expect(text).not.toMatch(TECHNICAL);
+  });
+
+  it('a product check or a product list from photos says it cannot read labels, in plain words', async () => {
+    // Product names may carry sizes and percentages of their own; what is checked is the wording.
+    const checked = await collect(
+      engine.checkProduct({
+        ...context(),
+        request: { product_name: 'Clear Gel Face Wash', user_note: 'Any good?' },
+        photos: photo(null),
+      }),
+    );
+    const listed = await collect(
+      engine.answerText({
+        ...context({ agentType: 'product_manager' }),
+        text: 'Here are my products',
+        photos: photo(makeJpeg(8, 8, wellLit)),
+      }),
+    );
+    const shown = [...checked, ...listed].flatMap((e) =>
+      e.type === 'delta' ? [e.text] : e.type === 'complete' ? strings(e.message.content) : [],
+    );
+    expect(shown.join(' ')).toMatch(/cannot read (product )?labels from photos/);
+    for (const text of shown) expect(text).not.toMatch(/development build|\b(PNG|JPE?G)\b|pixels?/i);
+  });
+
+  it('gives the same words for the same photo', async () => {
+    const bytes = makePng(64, 64, sideLit(64));
+    expect(await engine.vibeCheck(bytes)).toEqual(await engine.vibeCheck(bytes));
   });
 });

@@ -111,7 +111,7 @@ export class DevReplyEngine implements ReplyEngine {
     if (drafts.length === 0) {
       answer = [
         turn.photos.length > 0
-          ? 'I cannot read product labels from photos in this development build.'
+          ? 'I cannot read product labels from photos yet.'
           : `${opener(persona, rng)} Tell me which products you use and I will add them to **My Skin**.`,
         '',
         'Write the brand, the product and when you use it, for example:',

@@ -6,7 +6,7 @@ import {
   signOff,
   voiceOf,
 } from './personas.ts';
-import { contrastLevel, lightLevel, type PhotoStats, percent } from './photo-stats.ts';
+import { contrastLevel, lightLevel, lightWords, type PhotoStats } from './photo-stats.ts';
 import type { JsonObject } from './reply-engine.ts';
 import type { SeededRandom } from './seeded-random.ts';
 
@@ -251,12 +251,12 @@ function photoItems(stats: PhotoStats): { positives: Item[]; improvements: Item[
   if (light === 'balanced') {
     positives.push({
       title: 'Good light in the photo',
-      description: `The middle of the frame averages ${percent(stats.centre.brightness)} brightness, so details show clearly.`,
+      description: 'The light on you looks balanced, so details show clearly.',
     });
   } else if (light === 'very dark' || light === 'dim') {
     improvements.push({
       title: 'Find brighter light',
-      description: `The middle of the frame is ${light} (${percent(stats.centre.brightness)} brightness); details get lost.`,
+      description: `The light on you looks ${lightWords(light)}, so details get lost.`,
     });
     fixes.push({
       title: 'Face a window',
@@ -266,7 +266,7 @@ function photoItems(stats: PhotoStats): { positives: Item[]; improvements: Item[
   } else {
     improvements.push({
       title: 'Soften the light',
-      description: `The middle of the frame is ${light} (${percent(stats.centre.brightness)} brightness); highlights wash out.`,
+      description: `The light on you looks ${lightWords(light)}, so highlights wash out.`,
     });
     fixes.push({
       title: 'Step out of direct light',
@@ -288,7 +288,7 @@ function photoItems(stats: PhotoStats): { positives: Item[]; improvements: Item[
   if (stats.sharpness >= 0.02) {
     positives.push({
       title: 'Sharp photo',
-      description: `At ${stats.width}×${stats.height} pixels the details are crisp.`,
+      description: 'The photo is in focus, so the details are crisp.',
     });
   } else {
     improvements.push({

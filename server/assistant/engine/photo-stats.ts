@@ -197,6 +197,11 @@ export function lightLevel(brightness: number): LightLevel {
   return 'overexposed';
 }
 
+/** A light level as a person would say it: "the light looks dim". */
+export function lightWords(level: LightLevel): string {
+  return level === 'overexposed' ? 'too bright' : level;
+}
+
 export type ContrastLevel = 'flat' | 'soft' | 'balanced' | 'punchy';
 
 export function contrastLevel(contrast: number): ContrastLevel {

@@ -158,7 +158,8 @@ export function checkProduct(input: ProductCheckInput): ProductCheckOutcome {
         : 'There is no product page to read.',
     );
   }
-  if (photoCount > 0) notes.push('I cannot read labels from photos in this development build.');
+  if (photoCount > 0)
+    notes.push('I cannot read labels from photos yet, so I go by the product name and page.');
   notes.push(
     concerns.length > 0
       ? `Checking ${ingredients.length} known ingredients against ${concerns.map((c) => CONCERN_LABELS[c]).join(' and ')}.`

@@ -1,4 +1,4 @@
-import { type AreaStats, lightLevel, type PhotoStats, percent } from './photo-stats.ts';
+import { type AreaStats, lightLevel, lightWords, type PhotoStats } from './photo-stats.ts';
 import { type SkinAnalysisResult, UnreadableImageError } from './reply-engine.ts';
 
 // Skin analysis from colour and light measured in the centre of the three photos. Only what the
@@ -18,9 +18,9 @@ function undertone(c: AreaStats): string {
 }
 
 function depth(c: AreaStats): string {
-  if (c.brightness > 0.62) return `Light (${percent(c.brightness)} brightness in this light)`;
-  if (c.brightness > 0.38) return `Medium (${percent(c.brightness)} brightness in this light)`;
-  return `Deep (${percent(c.brightness)} brightness in this light)`;
+  if (c.brightness > 0.62) return 'Light (as this light shows it)';
+  if (c.brightness > 0.38) return 'Medium (as this light shows it)';
+  return 'Deep (as this light shows it)';
 }
 
 function rednessOf(c: AreaStats): 'Low' | 'Mild' | 'Noticeable' {
@@ -38,7 +38,7 @@ function evennessOf(contrast: number): 'Even' | 'Slightly uneven' | 'Uneven' {
 
 function describe(name: string, stats: PhotoStats | null): string {
   if (!stats) return `The ${name} photo could not be read.`;
-  return `${stats.width}×${stats.height}; the centre is ${lightLevel(stats.centre.brightness)} (${percent(stats.centre.brightness)} brightness).`;
+  return `The light on your face looks ${lightWords(lightLevel(stats.centre.brightness))} in the ${name} photo.`;
 }
 
 /** Throws `UnreadableImageError` when none of the three photos can be read. */
@@ -66,14 +66,14 @@ export function analyseSkin(photos: SkinPhotos): SkinAnalysisResult {
       category: 'tone',
       description:
         gap > 0.1
-          ? `One side photographed ${percent(gap)} brighter than the other; retake both in the same light to compare tone.`
-          : `Both sides photographed within ${percent(gap)} brightness of each other.`,
+          ? 'One side looks brighter than the other; retake both in the same light to compare tone.'
+          : 'Both sides look evenly lit.',
     });
   }
   findings.push({
     area: 'redness',
     category: 'tone',
-    description: `Red-to-green balance in the centre of the front photo reads as ${redness.toLowerCase()}.`,
+    description: `The colour in the middle of your front photo shows ${redness.toLowerCase()} redness.`,
   });
 
   return {
@@ -82,7 +82,7 @@ export function analyseSkin(photos: SkinPhotos): SkinAnalysisResult {
     dark_spots: null,
     hydration_level: null,
     acne: null,
-    skin_tone_evenness: `${evenness} (${percent(meanContrast)} light variation)`,
+    skin_tone_evenness: evenness,
     pores: null,
     fine_lines: null,
     under_eye_puffiness: null,
@@ -93,8 +93,8 @@ export function analyseSkin(photos: SkinPhotos): SkinAnalysisResult {
     skin_undertone: undertone(main.centre),
     skin_depth: depth(main.centre),
     overall_summary:
-      `Measured from ${readable.length} of your 3 photos: light, colour and evenness only. ` +
-      'This development build does not assess acne, pores, lines or hydration, and it is not a medical opinion.',
+      `Read from ${readable.length} of your 3 photos: light, colour and evenness only. ` +
+      'Acne, pores, lines and hydration are not assessed here, and this is not a medical opinion.',
     top_concerns: concerns,
     detailed_findings: findings,
   };

@@ -1,8 +1,9 @@
-import { contrastLevel, lightLevel, type PhotoStats, percent } from './photo-stats.ts';
+import { contrastLevel, lightLevel, lightWords, type PhotoStats } from './photo-stats.ts';
 import type { VibeCheckResult, VibeRegion } from './reply-engine.ts';
 
-// The vibe check from measurements only. Regions are named after the parts of the frame that were
-// measured (centre, top third, left and right halves); every detail says what was measured.
+// The vibe check from measurements only. Regions are named after the parts of the photo that were
+// measured (centre, top third, left and right halves); every detail says in plain words what was
+// measured there.
 
 const HEADLINES: Record<ReturnType<typeof lightLevel>, string> = {
   'very dark': 'Too dark to shine yet',
@@ -23,7 +24,7 @@ export function vibeCheck(stats: PhotoStats): VibeCheckResult {
   regions.push({
     area: 'overall',
     label: `${contrast.charAt(0).toUpperCase()}${contrast.slice(1)} contrast`,
-    detail: `Across the whole photo, brightness averages ${percent(stats.whole.brightness)} with ${contrast} contrast.`,
+    detail: `Across the whole photo the light looks ${lightWords(lightLevel(stats.whole.brightness))}, with ${contrast} contrast.`,
     sentiment: contrast === 'balanced' ? 'fire' : contrast === 'soft' ? 'good' : 'tip',
   });
 
@@ -45,7 +46,7 @@ export function vibeCheck(stats: PhotoStats): VibeCheckResult {
           : centreLight === 'overexposed'
             ? 'Light too strong'
             : 'Face in shadow',
-    detail: `The centre of the frame, where a selfie's face usually is, averages ${percent(stats.centre.brightness)} brightness (${centreLight}).`,
+    detail: `The middle of the photo, where your face usually is, looks ${lightWords(centreLight)}.`,
     sentiment: skinSentiment,
   });
   if (centreLight === 'very dark' || centreLight === 'dim') {
@@ -64,8 +65,11 @@ export function vibeCheck(stats: PhotoStats): VibeCheckResult {
 
   regions.push({
     area: 'hair',
-    label: topGap > 0.2 ? 'Top of frame in shadow' : 'Top of frame well lit',
-    detail: `The top third of the photo averages ${percent(stats.top.brightness)} brightness against ${percent(stats.centre.brightness)} in the centre.`,
+    label: topGap > 0.2 ? 'Top of the photo in shadow' : 'Top of the photo well lit',
+    detail:
+      topGap > 0.2
+        ? 'The top of the photo is much darker than the middle, so your hair falls into shadow.'
+        : 'The top of the photo gets as much light as the middle.',
     sentiment: topGap > 0.2 ? 'tip' : 'good',
   });
   if (topGap > 0.2) {
@@ -81,8 +85,8 @@ export function vibeCheck(stats: PhotoStats): VibeCheckResult {
     area: 'contour',
     label: sided ? 'Light from one side' : 'Balanced side light',
     detail: sided
-      ? `The ${sideGap > 0 ? 'left' : 'right'} half of the photo is ${percent(Math.abs(sideGap))} brighter than the other, which deepens shadows on one side.`
-      : `Both halves of the photo are within ${percent(Math.abs(sideGap))} of each other in brightness.`,
+      ? `The ${sideGap > 0 ? 'left' : 'right'} half of the photo gets more light than the other, which deepens shadows on one side.`
+      : 'Both halves of the photo get about the same light.',
     sentiment: sided ? 'tip' : 'good',
   });
   if (sided) {
@@ -109,8 +113,8 @@ export function vibeCheck(stats: PhotoStats): VibeCheckResult {
   const good = regions.filter((r) => r.sentiment !== 'tip').length;
   return {
     headline: HEADLINES[centreLight],
-    photo_context: `${stats.width}×${stats.height} ${stats.format.toUpperCase()}, ${lightLevel(stats.whole.brightness)} light, ${contrast} contrast`,
-    vibe_summary: `${good} of ${regions.length} light checks look good. This development build measures light and framing only, not your features or makeup.`,
+    photo_context: `The light looks ${lightWords(lightLevel(stats.whole.brightness))}, with ${contrast} contrast`,
+    vibe_summary: `${good} of ${regions.length} light checks look good. I looked at your light and framing, not at your features or makeup.`,
     regions,
     quick_fixes: quickFixes,
   };
