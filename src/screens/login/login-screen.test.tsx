@@ -376,7 +376,11 @@ describe('LoginScreen', () => {
       const { user } = renderLogin();
       await toCodeView(user);
       await user.click(screen.getByRole('button', { name: 'Verify Code' }));
-      expect(screen.getByRole('alert').textContent).toBe('Please enter the OTP');
+      const alert = screen.getByRole('alert');
+      expect(alert.textContent).toBe('Please enter the OTP');
+      // The message is tied to the field it concerns.
+      expect(codeField().getAttribute('aria-invalid')).toBe('true');
+      expect(codeField().getAttribute('aria-describedby')?.split(' ')).toContain(alert.id);
       expect(auth.verifyRequests).toEqual([]);
     });
 

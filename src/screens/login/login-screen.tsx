@@ -12,6 +12,7 @@ import {
   type FormEvent,
   type MouseEvent,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -53,9 +54,10 @@ export function prefersReducedMotion(): boolean {
   );
 }
 
-function ErrorBox({ text }: { text: string }) {
+/** Shown under the field it concerns, which names it as its error (`errorId`). */
+function ErrorBox({ id, text }: { id: string; text: string }) {
   return (
-    <div className={styles.errorBox} role="alert">
+    <div id={id} className={styles.errorBox} role="alert">
       <span className={styles.errorIcon} aria-hidden="true">
         <IonIcon icon={alertCircleOutline} />
       </span>
@@ -150,6 +152,7 @@ export function LoginScreen() {
   };
 
   const { method, loading } = state;
+  const errorId = useId();
   const phone = method === LoginMethod.phone;
   const config = container.read(appConfigProvider);
   const destination = phone ? `${countryDialCode} ${state.inputText}` : state.inputText;
@@ -189,8 +192,9 @@ export function LoginScreen() {
         validator={() => state.fieldError}
         validateMode="always"
         name={phone ? 'phone' : 'email'}
+        errorId={state.errorText ? errorId : undefined}
       />
-      {state.errorText ? <ErrorBox text={state.errorText} /> : null}
+      {state.errorText ? <ErrorBox id={errorId} text={state.errorText} /> : null}
       <SolidFilledButton type="submit" label="Continue" loading={loading} loadingLabel="Sending" />
     </form>
   );
@@ -227,8 +231,9 @@ export function LoginScreen() {
         autofillHints={['one-time-code']}
         name="code"
         autoFocus
+        errorId={state.errorText ? errorId : undefined}
       />
-      {state.errorText ? <ErrorBox text={state.errorText} /> : null}
+      {state.errorText ? <ErrorBox id={errorId} text={state.errorText} /> : null}
       <SolidFilledButton type="submit" label="Verify Code" loading={loading} loadingLabel="Verifying" />
     </form>
   );
