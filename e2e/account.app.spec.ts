@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
 
@@ -77,6 +78,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Sign in or create account' })).toBeVisible();
     await shot(page, info, '01-sign-in');
+    await expectNoSeriousA11yViolations(page, 'sign-in');
     await page
       .getByRole('radio', { name: 'Email' })
       .or(page.getByRole('button', { name: 'Email' }))
@@ -87,6 +89,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await expect(page.getByText('Verification code sent!')).toBeVisible();
     await expect(page.getByText(email)).toBeVisible();
     await shot(page, info, '02-code');
+    await expectNoSeriousA11yViolations(page, 'sign-in, code view');
     // The sixth character verifies by itself.
     await page.getByRole('textbox', { name: 'Verification code' }).fill(await codeFor(stack, email));
   });
@@ -95,12 +98,18 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await expect(page.getByRole('heading', { name: 'Your Privacy Matters' })).toBeVisible();
     await expect(page).toHaveURL(/\/privacy-consent$/);
     await shot(page, info, '03-consent');
+    await expectNoSeriousA11yViolations(page, 'privacy consent');
     await page.getByRole('button', { name: 'I Agree & Continue' }).click();
   });
 
   await test.step('complete onboarding, skipping location', async () => {
     await expect(page.getByText('Welcome to Sovela')).toBeVisible();
     await expect(page).toHaveURL(/\/onboarding$/);
+    // "Continue" on an empty form shows the name's message under the name field.
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Please enter your name');
+    await expect(page.getByRole('textbox', { name: 'Your name' })).toHaveAttribute('aria-invalid', 'true');
+    await expectNoSeriousA11yViolations(page, 'onboarding, profile step with an error');
     await page.getByRole('textbox', { name: 'Your name' }).fill('Asha');
     await page.getByRole('textbox', { name: 'Your age' }).fill('29');
     await page
@@ -109,9 +118,11 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
       .first()
       .click();
     await shot(page, info, '04-onboarding-profile');
+    await expectNoSeriousA11yViolations(page, 'onboarding, profile step');
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('Enable Location')).toBeVisible();
     await shot(page, info, '05-onboarding-location');
+    await expectNoSeriousA11yViolations(page, 'onboarding, location step');
     await page.getByRole('button', { name: 'Skip' }).click();
   });
 
@@ -119,10 +130,12 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await expect(page).toHaveURL(/\/vibe-check$/);
     await expect(tab(page, 'Vibe Check')).toHaveAttribute('aria-selected', 'true');
     await shot(page, info, '06-vibe-check');
+    await expectNoSeriousA11yViolations(page, 'vibe check, permission view');
     await tab(page, 'Chat').click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByText('Snap your look for tips, ideas & good vibes')).toBeVisible();
     await shot(page, info, '07-home');
+    await expectNoSeriousA11yViolations(page, 'home');
   });
 
   await test.step('a reload lands on home again with the stored session', async () => {
@@ -145,8 +158,10 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     const cards = page.getByRole('list', { name: 'Conversations' }).getByRole('button');
     await expect(cards).toHaveCount(2);
     await shot(page, info, '08-history');
+    await expectNoSeriousA11yViolations(page, 'history');
     await filters.getByRole('button', { name: 'Product Check' }).click();
     await expect(cards).toHaveCount(1);
+    await expectNoSeriousA11yViolations(page, 'history, filtered');
     await filters.getByRole('button', { name: 'All' }).click();
     await expect(cards).toHaveCount(2);
 
@@ -162,6 +177,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await expect(cards).toHaveCount(3);
     await expect(filters.getByRole('button', { name: 'Makeup' })).toBeVisible();
     await shot(page, info, '09-history-refreshed');
+    await expectNoSeriousA11yViolations(page, 'history, refreshed');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);
 
@@ -181,11 +197,13 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     const nameTile = page.getByRole('button', { name: 'Name', exact: true });
     await expect(nameTile).toHaveAccessibleDescription('Asha');
     await shot(page, info, '10-profile');
+    await expectNoSeriousA11yViolations(page, 'profile');
     await nameTile.click();
     // The sheet's content is slotted into the modal, so it is looked up from the page.
     await expect(page.getByRole('dialog', { name: 'Enter Name' })).toBeVisible();
     await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Asha Rao');
     await shot(page, info, '11-name-sheet');
+    await expectNoSeriousA11yViolations(page, 'profile, name sheet');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Name updated')).toBeVisible();
     await expect(nameTile).toHaveAccessibleDescription('Asha Rao');
@@ -198,12 +216,34 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     );
   });
 
+  await test.step('the gender and age sheets and the delete dialog', async () => {
+    for (const [tile, sheet] of [
+      ['Gender', 'Select Gender'],
+      ['Age', 'Enter Age'],
+    ] as const) {
+      await page.getByRole('button', { name: tile, exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: sheet });
+      await expect(dialog).toBeVisible();
+      await expectNoSeriousA11yViolations(page, `profile, ${tile.toLowerCase()} sheet`);
+      // Escape closes a sheet as a tap outside it does.
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeHidden();
+    }
+    await page.getByRole('button', { name: 'Delete Account', exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('This will permanently delete your account');
+    await expectNoSeriousA11yViolations(page, 'profile, delete dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+  });
+
   await test.step('offline: the banner on every tab, and an edit saved locally then synced', async () => {
     await page.context().setOffline(true);
     for (const name of ['Chat', 'Vibe Check', 'My Skin', 'Profile']) {
       await tab(page, name).click();
       await expect(page.getByText('No internet connection')).toBeVisible();
       await shot(page, info, `12-offline-${name.toLowerCase().replace(' ', '-')}`);
+      await expectNoSeriousA11yViolations(page, `offline banner on ${name}`);
     }
     await page.getByRole('button', { name: 'Name', exact: true }).click();
     await expect(page.getByRole('dialog', { name: 'Enter Name' })).toBeVisible();
@@ -211,6 +251,7 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Saved locally - will sync when online')).toBeVisible();
     await shot(page, info, '13-saved-locally');
+    await expectNoSeriousA11yViolations(page, 'profile, saved locally');
 
     await page.context().setOffline(false);
     await expect(page.getByText('No internet connection')).toBeHidden();
@@ -229,11 +270,17 @@ test('a new user signs in, consents, onboards, and uses home, history and profil
     await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('Are you sure you want to sign out?');
+    // Dialog actions read as written, not in Material's upper case.
+    for (const name of ['Cancel', 'Sign Out']) {
+      await expect(dialog.getByRole('button', { name })).toHaveCSS('text-transform', 'none');
+    }
     await shot(page, info, '14-sign-out-dialog');
+    await expectNoSeriousA11yViolations(page, 'profile, sign-out dialog');
     await dialog.getByRole('button', { name: 'Sign Out' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('heading', { name: 'Sign in or create account' })).toBeVisible();
     await shot(page, info, '15-signed-out');
+    await expectNoSeriousA11yViolations(page, 'signed out');
   });
 
   // A read that races the sign-out may be refused once the session is gone (seen rarely under load);

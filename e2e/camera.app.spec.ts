@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { writeFakeCameraVideo } from '../scripts/fake-camera-video';
 import { type AppUser, onboardedUser, openAppAs, serverMessages } from './app-session';
+import { expectNoSeriousA11yViolations } from './axe';
 import { fakeCameraLaunchOptions } from './chromium-flags';
 import { collectPageErrors } from './console';
 import { stackAddress } from './stack-session';
@@ -50,6 +51,7 @@ test('the vibe check captures by itself, shows the answer and its sheet drags op
     await expect(page.getByRole('heading', { level: 1 })).not.toBeEmpty();
     await expect(details.getByRole('button', { name: 'Get Personalised Skincare Advice' })).toBeEnabled();
     await shot(page, info, '01-vibe-result');
+    await expectNoSeriousA11yViolations(page, 'camera: vibe result');
   });
 
   await test.step('dragging the summary up opens the whole breakdown', async () => {
@@ -72,6 +74,7 @@ test('the vibe check captures by itself, shows the answer and its sheet drags op
     await expect(details.getByRole('heading', { name: 'Your Vibe Check' })).toBeInViewport();
     await expect(details.getByRole('button', { name: 'Retake' })).toBeVisible();
     await shot(page, info, '02-vibe-sheet-open');
+    await expectNoSeriousA11yViolations(page, 'camera: vibe sheet open');
   });
 
   await test.step('leaving the tab gives the camera up and drops the answer; coming back starts afresh', async () => {
@@ -108,6 +111,7 @@ test('a refused camera shows the permission view', async ({ page }, info) => {
   await expect(settings).toBeDisabled();
   await expect(settings).toHaveAccessibleDescription(/site settings/);
   await shot(page, info, '03-permission');
+  await expectNoSeriousA11yViolations(page, 'camera: permission');
 });
 
 test('the home camera button opens the capture screen, a selfie is taken and a feedback conversation opens', async ({
@@ -130,6 +134,7 @@ test('the home camera button opens the capture screen, a selfie is taken and a f
     await expect(title.locator('..').getByText('Date Night', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Analyze' })).toBeDisabled();
     await shot(page, info, '04-capture');
+    await expectNoSeriousA11yViolations(page, 'camera: capture');
   });
 
   await test.step('a selfie from the in-app front camera', async () => {
@@ -148,11 +153,13 @@ test('the home camera button opens the capture screen, a selfie is taken and a f
       )
       .toBe(true);
     await shot(page, info, '05-front-camera');
+    await expectNoSeriousA11yViolations(page, 'camera: front camera');
     await shutter.click();
     await expect(shutter).toBeHidden();
     await expect(page.getByRole('button', { name: 'Selfie: photo chosen, retake' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Analyze' })).toBeEnabled();
     await shot(page, info, '06-selfie-taken');
+    await expectNoSeriousA11yViolations(page, 'camera: selfie taken');
   });
 
   await test.step('analyze opens the new feedback conversation with the request in it', async () => {
@@ -174,6 +181,7 @@ test('the home camera button opens the capture screen, a selfie is taken and a f
     });
     expect(request?.content.image_paths).toHaveLength(1);
     await shot(page, info, '07-feedback-conversation');
+    await expectNoSeriousA11yViolations(page, 'camera: feedback conversation');
     // The conversation replaced the stack: there is no way back to the capture screen.
     await page.goBack();
     await expect(page).not.toHaveURL(/\/capture$/);

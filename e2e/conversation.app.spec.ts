@@ -1,6 +1,7 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { type AppUser, onboardedUser, openAppAs, serverMessages } from './app-session';
+import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import { queueFault, stackAddress } from './stack-session';
 
@@ -99,6 +100,7 @@ test.describe('the conversation screen', () => {
 
     const id = await startChatFromHome(page);
     await shot(page, info, '01-greeting');
+    await expectNoSeriousA11yViolations(page, 'conversation: greeting');
 
     await test.step('send a message and watch the reply stream in', async () => {
       // The reply pauses after a few pieces, long enough to be seen arriving.
@@ -120,10 +122,12 @@ test.describe('the conversation screen', () => {
       await messageField(page).fill('And for oily skin?');
       await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
       await shot(page, info, '02-streaming');
+      await expectNoSeriousA11yViolations(page, 'conversation: streaming');
       await expectReplyShownWhole(page, stack, user, id);
       await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
       await messageField(page).fill('');
       await shot(page, info, '03-reply');
+      await expectNoSeriousA11yViolations(page, 'conversation: reply');
     });
 
     await test.step('reopen the conversation offline: the cached messages', async () => {
@@ -140,6 +144,7 @@ test.describe('the conversation screen', () => {
       await expect(page.getByRole('status', { name: 'Connection: Connection failed' })).toBeVisible();
       await expect.poll(() => rows(page).allInnerTexts()).toEqual(shown);
       await shot(page, info, '04-offline');
+      await expectNoSeriousA11yViolations(page, 'conversation: offline');
       await page.context().setOffline(false);
       await page.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
       await expect(page.getByRole('alert')).toHaveCount(0);
@@ -178,6 +183,7 @@ test.describe('the conversation screen', () => {
         await expect(banner).toContainText('Failed to load the reply', { timeout: 30_000 });
         await expect(page.getByRole('status', { name: 'Connection: Connection failed' })).toBeVisible();
         await shot(page, info, `05-reply-lost-${mend}`);
+        await expectNoSeriousA11yViolations(page, `conversation: reply lost ${mend}`);
         await page.unroute(RESUME_STREAM);
         if (mend === 'Retry') await banner.getByRole('button', { name: 'Retry' }).click();
         else await backgroundAndReturn(page);
@@ -186,6 +192,7 @@ test.describe('the conversation screen', () => {
         // Every message once: the rows are the service's messages, in order.
         await expect(rows(page)).toHaveCount(messages.length);
         await shot(page, info, `06-mended-${mend}`);
+        await expectNoSeriousA11yViolations(page, `conversation: mended ${mend}`);
       });
     }
     expect(
@@ -209,6 +216,7 @@ test.describe('the conversation screen', () => {
     await page.getByRole('button', { name: 'Add photos or a request' }).click();
     await expect(page.getByRole('button', { name: 'Makeup Feedback' })).toBeVisible();
     await shot(page, info, '07-attach-menu');
+    await expectNoSeriousA11yViolations(page, 'conversation: attach menu');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles([
@@ -219,6 +227,7 @@ test.describe('the conversation screen', () => {
     await expect(strip.getByRole('img')).toHaveCount(2);
     await expect(messageField(page)).toHaveAttribute('placeholder', 'Describe your products...');
     await shot(page, info, '08-attached');
+    await expectNoSeriousA11yViolations(page, 'conversation: attached');
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(strip).toHaveCount(0);
 
@@ -243,10 +252,12 @@ test.describe('the conversation screen', () => {
       expect.stringMatching(new RegExp(`^${user.userId}/products/[0-9a-f-]+/product_1\\.jpg$`)),
     ]);
     await shot(page, info, '09-photos-sent');
+    await expectNoSeriousA11yViolations(page, 'conversation: photos sent');
 
     await bubble.getByRole('button', { name: 'Open photo' }).first().click();
     await expect(page.getByRole('dialog', { name: 'Photo' })).toBeVisible();
     await shot(page, info, '10-photo-viewer');
+    await expectNoSeriousA11yViolations(page, 'conversation: photo viewer');
     await page.getByRole('dialog', { name: 'Photo' }).getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('dialog', { name: 'Photo' })).toHaveCount(0);
     expect(errors).toEqual([]);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { makeJpeg, wellLit } from '../test/node/assistant-images';
 import { type AppUser, onboardedUser, openAppAs } from './app-session';
+import { expectNoSeriousA11yViolations } from './axe';
 import { fakeCameraLaunchOptions } from './chromium-flags';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
@@ -135,6 +136,7 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     }
     await expect(page.getByRole('button', { name: /Analyze Your Skin/ })).toBeVisible();
     await shot(page, info, '01-my-skin-routine');
+    await expectNoSeriousA11yViolations(page, 'my skin: my skin routine');
   });
 
   await test.step('a product the agent adds later appears without any action', async () => {
@@ -154,6 +156,7 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     await expect(page.getByRole('region', { name: 'Skin Analysis' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Retake' })).toBeVisible();
     await shot(page, info, '02-analysis-ready');
+    await expectNoSeriousA11yViolations(page, 'my skin: analysis ready');
     const [analysis] = await rows(stack, user, `skin_analyses?select=status&id=eq.${analysisId}`);
     expect(analysis?.status).toBe('completed');
   });
@@ -167,9 +170,11 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     await expect(sheet.getByRole('button', { name: /^Ask about/ })).toHaveCount(0);
     await expect(page.getByText('Your skin analysis is ready!')).toBeHidden();
     await shot(page, info, '03-result-sheet');
+    await expectNoSeriousA11yViolations(page, 'my skin: result sheet');
     await sheet.getByRole('button', { name: 'Full report' }).click();
     await expect(sheet.getByRole('heading', { name: 'Skin Attributes' })).toBeVisible();
     await shot(page, info, '04-result-sheet-full-report');
+    await expectNoSeriousA11yViolations(page, 'my skin: result sheet full report');
   });
 
   await test.step('"Retake" in the sheet closes it and opens the capture screen', async () => {
@@ -179,6 +184,7 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     await expect(page.getByRole('heading', { name: 'Front Face' })).toBeVisible();
     await expect(mySkinTitle(page)).toBeHidden();
     await shot(page, info, '05-capture-from-sheet');
+    await expectNoSeriousA11yViolations(page, 'my skin: capture from sheet');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/\/my-routine$/);
     await expect(mySkinTitle(page)).toBeVisible();
@@ -193,6 +199,7 @@ test('My Skin shows the stored routine, a finished analysis with its announcemen
     await expect(page.getByText("Hi! I'll help you manage your product collection.")).toBeVisible();
     await expect(mySkinTitle(page)).toBeHidden();
     await shot(page, info, '06-manage-products');
+    await expectNoSeriousA11yViolations(page, 'my skin: manage products');
   });
 
   expect(errors).toEqual([]);

@@ -1,6 +1,7 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { onboardedUser, openAppAs, serverMessages } from './app-session';
+import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import { stackAddress } from './stack-session';
 
@@ -59,6 +60,7 @@ test('a product check from a sample shop link, started on home, opens its conver
   const analyze = dialog.getByRole('button', { name: 'Analyze Product' });
   await expect(analyze).toBeDisabled();
   await shot(page, info, '01-product-check-empty');
+  await expectNoSeriousA11yViolations(page, 'requests: product check empty');
 
   await dialog.getByRole('textbox', { name: 'Product Link' }).fill(link);
   await dialog
@@ -68,10 +70,12 @@ test('a product check from a sample shop link, started on home, opens its conver
   await expect(preview).toBeVisible({ timeout: 15_000 });
   await expect(preview.getByRole('paragraph').first()).not.toBeEmpty();
   await shot(page, info, '02-product-check-preview');
+  await expectNoSeriousA11yViolations(page, 'requests: product check preview');
 
   await analyze.click();
   await expect(dialog.getByText('Researching ingredients, reviews & suitability')).toBeVisible();
   await shot(page, info, '03-product-check-analyzing');
+  await expectNoSeriousA11yViolations(page, 'requests: product check analyzing');
 
   await expect(page).toHaveURL(/\/conversation\/[0-9a-f-]{36}$/, { timeout: 60_000 });
   const id = page.url().split('/').at(-1) ?? '';
@@ -85,8 +89,10 @@ test('a product check from a sample shop link, started on home, opens its conver
   await expect(verdict.getByText(/^(Worth It|Try With Caution|Skip It)$/)).toBeVisible();
   await request.scrollIntoViewIfNeeded();
   await shot(page, info, '04-product-check-conversation');
+  await expectNoSeriousA11yViolations(page, 'requests: product check conversation');
   await verdict.getByRole('region', { name: 'Suitability for You' }).scrollIntoViewIfNeeded();
   await shot(page, info, '05-product-check-verdict');
+  await expectNoSeriousA11yViolations(page, 'requests: product check verdict');
 
   // What went to the service: the trimmed note and the preview held when it was sent.
   const sent = (await serverMessages(stack, user, id)).find(
@@ -114,8 +120,11 @@ test('a makeup feedback request with a photo shows the request and the feedback'
 
   await dialog.getByRole('button', { name: 'Take a Selfie' }).click();
   const sheet = visibleDialog(page, 'Add Photo');
-  await expect(sheet.getByRole('button', { name: 'Take Photo' })).toContainText('Use front camera');
+  await expect(sheet.getByRole('button', { name: 'Take Photo' })).toHaveAccessibleDescription(
+    'Use front camera',
+  );
   await shot(page, info, '06-feedback-add-photo');
+  await expectNoSeriousA11yViolations(page, 'requests: feedback add photo');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Choose from Library' }).click();
   await (await chooser).setFiles(portrait());
@@ -126,6 +135,7 @@ test('a makeup feedback request with a photo shows the request and the feedback'
   await dialog.getByRole('textbox', { name: 'Additional Note (Optional)' }).fill('Is the liner too much?');
   await expect(dialog.getByRole('button', { name: 'Date Night' })).toHaveAttribute('aria-pressed', 'true');
   await shot(page, info, '07-feedback-form');
+  await expectNoSeriousA11yViolations(page, 'requests: feedback form');
   await dialog.getByRole('button', { name: 'Get Feedback' }).click();
   await expect(dialog.getByText('This may take a moment')).toBeVisible();
 
@@ -149,12 +159,14 @@ test('a makeup feedback request with a photo shows the request and the feedback'
   await expect(feedback.getByRole('region').first()).toBeVisible();
   await request.scrollIntoViewIfNeeded();
   await shot(page, info, '08-feedback-request-card');
+  await expectNoSeriousA11yViolations(page, 'requests: feedback request card');
   await feedback
     .getByRole('heading', { level: 2 })
     .or(feedback.getByRole('region').first())
     .first()
     .scrollIntoViewIfNeeded();
   await shot(page, info, '09-feedback-card');
+  await expectNoSeriousA11yViolations(page, 'requests: feedback card');
 
   const sent = (await serverMessages(stack, user, id)).find((m) => m.message_type === 'feedback_request');
   expect(sent?.content).toMatchObject({
@@ -205,6 +217,7 @@ test('a recommendation opens its detail sheet, and "Tell me more" asks about it'
     .toBeGreaterThan(0);
   await card.scrollIntoViewIfNeeded();
   await shot(page, info, '10-recommendations');
+  await expectNoSeriousA11yViolations(page, 'requests: recommendations');
 
   await card.getByRole('button', { name: first.name, exact: true }).click();
   const sheet = visibleDialog(page, 'Product details');
@@ -214,10 +227,12 @@ test('a recommendation opens its detail sheet, and "Tell me more" asks about it'
   await expect(sheet.getByText('How to use')).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Sample Shop' })).toBeVisible();
   await shot(page, info, '11-detail-sheet');
+  await expectNoSeriousA11yViolations(page, 'requests: detail sheet');
 
   await sheet.getByRole('button', { name: 'Tell me more' }).click();
   await expect(visibleDialog(page, 'Product details')).toHaveCount(0);
   await expect(page.getByText(`Tell me more about ${first.name} by ${first.brand}`)).toBeVisible();
   await shot(page, info, '12-tell-me-more');
+  await expectNoSeriousA11yViolations(page, 'requests: tell me more');
   expect(errors).toEqual([]);
 });

@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import type { BrowserTestHooks } from '../src/platform/browser-test-hooks';
 import type { SharedItem } from '../src/platform/share-receiver';
 import { onboardedUser, openAppAs } from './app-session';
+import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
 import { stackAddress } from './stack-session';
@@ -119,6 +120,7 @@ test('a link and photos shared while signed in open a new product check filled i
     '/shared_files/label.png',
   ]);
   await shot(page, info, '01-shared-product-check');
+  await expectNoSeriousA11yViolations(page, 'share: shared product check');
   expect(await productChecks(page, stack)).toEqual([id]);
 
   // Behind the dialog, the conversation opened with the product check's greeting.
@@ -126,6 +128,7 @@ test('a link and photos shared while signed in open a new product check filled i
   await expect(productCheck(page)).toBeHidden();
   await expect(page.getByText(GREETING)).toBeVisible();
   await shot(page, info, '02-shared-conversation');
+  await expectNoSeriousA11yViolations(page, 'share: shared conversation');
   expect(errors).toEqual([]);
 });
 
@@ -186,6 +189,7 @@ test('a share made while signed out waits through sign-in, consent and the profi
   const id = page.url().split('/').at(-1) ?? '';
   await expectFilledProductCheck(page, ['/shared_files/serum.png']);
   await shot(page, info, '03-kept-share-after-onboarding');
+  await expectNoSeriousA11yViolations(page, 'share: kept share after onboarding');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.pending_share_intent'))).toBeNull();
 
   // A new start with the session opens nothing more.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './axe';
 import type { StackAddress } from './harness/chat-in-browser';
 
 // The production build of the whole app against the browser tests' local stack: sign-in through the
@@ -39,6 +40,7 @@ test('a pasted +91 number is sent at once, its code signs in, and agreeing moves
   const digits = `9${String(Date.now()).slice(-9)}`;
   await openSignIn(page);
   await settledScreenshot(page, 'sign-in-input');
+  await expectNoSeriousA11yViolations(page, 'sign-in, phone tab');
 
   const field = page.getByRole('textbox', { name: 'Phone number' });
   await field.focus();
@@ -52,6 +54,7 @@ test('a pasted +91 number is sent at once, its code signs in, and agreeing moves
   await expect(page.getByText('Verification code sent!')).toBeVisible();
   await expect(page.getByText(`+91 ${digits}`)).toBeVisible();
   await settledScreenshot(page, 'sign-in-code');
+  await expectNoSeriousA11yViolations(page, 'sign-in, code view');
 
   await page
     .getByRole('textbox', { name: 'Verification code' })
@@ -59,11 +62,13 @@ test('a pasted +91 number is sent at once, its code signs in, and agreeing moves
   await expect(page).toHaveURL(/\/privacy-consent$/, { timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Your Privacy Matters' })).toBeVisible();
   await settledScreenshot(page, 'privacy-consent');
+  await expectNoSeriousA11yViolations(page, 'privacy consent');
 
   await page.getByRole('button', { name: 'Decline' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Are you sure?' });
   await expect(dialog).toBeVisible();
   await settledScreenshot(page, 'privacy-decline-dialog');
+  await expectNoSeriousA11yViolations(page, 'privacy consent, decline dialog');
   await dialog.getByRole('button', { name: 'Go Back' }).click();
   await expect(dialog).toBeHidden();
   await expect(page).toHaveURL(/\/privacy-consent$/);
@@ -80,6 +85,7 @@ test('an e-mail sign-in shows a wrong code as invalid, takes the right one, and 
   await openSignIn(page);
   await page.getByRole('radio', { name: 'Email' }).click();
   await page.getByRole('textbox', { name: 'Email address' }).fill(email);
+  await expectNoSeriousA11yViolations(page, 'sign-in, e-mail tab');
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Verification code sent!')).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
@@ -91,6 +97,7 @@ test('an e-mail sign-in shows a wrong code as invalid, takes the right one, and 
     'Invalid or expired code. Please check the code or request a new one.',
   );
   await settledScreenshot(page, 'sign-in-wrong-code');
+  await expectNoSeriousA11yViolations(page, 'sign-in, wrong code');
 
   await codeField.fill(code);
   await expect(page).toHaveURL(/\/privacy-consent$/, { timeout: 20_000 });

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { decodePhoto, type RgbaImage, y4mVideo } from '../scripts/fake-camera-video';
 import { onboardedUser, openAppAs, serverMessages } from './app-session';
+import { expectNoSeriousA11yViolations } from './axe';
 import { fakeCameraLaunchOptions } from './chromium-flags';
 import { collectPageErrors } from './console';
 import { stackAddress } from './stack-session';
@@ -63,6 +64,7 @@ test('three guided photos start an analysis whose result arrives on My Skin', as
     await expect(page.getByText('Ready — tap to capture')).toBeVisible({ timeout: 60_000 });
     await expect(shutter).toHaveAttribute('aria-disabled', 'false');
     await shot(page, info, '01-front-ready');
+    await expectNoSeriousA11yViolations(page, 'skin analysis capture: front ready');
     await shutter.click();
     await expect(page.getByRole('heading', { name: 'Left Side' })).toBeVisible();
   });
@@ -71,6 +73,7 @@ test('three guided photos start an analysis whose result arrives on My Skin', as
     await expect(page.getByText('Turn your head to show your left cheek')).toBeVisible();
     await expect(shutter).toHaveAttribute('aria-disabled', 'false');
     await shot(page, info, '02-left-side');
+    await expectNoSeriousA11yViolations(page, 'skin analysis capture: left side');
     await shutter.click();
     await expect(page.getByRole('heading', { name: 'Right Side' })).toBeVisible();
     await shutter.click();
@@ -81,6 +84,7 @@ test('three guided photos start an analysis whose result arrives on My Skin', as
     await expect(page.getByText('Your skin analysis is ready!')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('region', { name: 'Skin Analysis' })).toBeVisible();
     await shot(page, info, '03-result-on-my-skin');
+    await expectNoSeriousA11yViolations(page, 'skin analysis capture: result on my skin');
     const answer = await fetch(`${stack.backendUrl}/rest/v1/skin_analyses?select=status,front_image_path`, {
       headers: { apikey: stack.publishableKey, authorization: `Bearer ${user.accessToken}` },
     });
@@ -108,6 +112,7 @@ test('three guided photos start an analysis whose result arrives on My Skin', as
     await expect(page.getByText(question)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'My Skin', level: 1 })).toBeHidden();
     await shot(page, info, '04-concern-chat');
+    await expectNoSeriousA11yViolations(page, 'skin analysis capture: concern chat');
   });
 
   expect(errors).toEqual([]);
