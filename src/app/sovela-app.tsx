@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { lazy, Suspense, useEffect } from 'react';
@@ -61,6 +60,10 @@ export interface SovelaAppProps {
 // The first screen paints before the other screens' code is fetched.
 const PRELOAD_DELAY_MS = 300;
 
+/**
+ * The root view. It is shown inside the toolkit's app element that start-up painted the splash in:
+ * that element starts tap, focus and back-button handling each time one is made, so there is one.
+ */
 export function SovelaApp({
   container,
   platform,
@@ -124,16 +127,14 @@ export function SovelaApp({
 
   return (
     <ContainerScope container={container}>
-      <IonApp>
-        <NavigationScope navigation={router}>
-          <IonReactRouter future={ROUTER_FUTURE}>
-            <RouterBinding router={router} exitApp={exitApp} loadScreen={loadScreenFor} />
-            <AppRoutes extraRoutes={devRoutes} />
-          </IonReactRouter>
-          <RootMessageHost />
-          <FrontCameraHost />
-        </NavigationScope>
-      </IonApp>
+      <NavigationScope navigation={router}>
+        <IonReactRouter future={ROUTER_FUTURE}>
+          <RouterBinding router={router} exitApp={exitApp} loadScreen={loadScreenFor} />
+          <AppRoutes extraRoutes={devRoutes} />
+        </IonReactRouter>
+        <RootMessageHost />
+        <FrontCameraHost />
+      </NavigationScope>
     </ContainerScope>
   );
 }

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, leafOutline, refreshOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { SolidBackgroundVariant } from '../../models/enums';
 import { appStateProvider } from '../../providers/auth-provider';
@@ -43,6 +43,27 @@ export function SplashScreen() {
   const message = retryMessage(state, timedOut);
 
   return (
+    <SplashFrame>
+      {message === null ? (
+        <SplashSpinner />
+      ) : (
+        <section className={styles.retry} role="alert">
+          <IonIcon icon={cloudOfflineOutline} className={styles.retryIcon} aria-hidden="true" />
+          <p className={styles.retryText}>{message}</p>
+          <SolidFilledButton label="Retry" icon={refreshOutline} onClick={retry} />
+        </section>
+      )}
+    </SplashFrame>
+  );
+}
+
+function SplashSpinner() {
+  return <IonSpinner name="crescent" className={styles.spinner} aria-label="Loading" />;
+}
+
+/** The brand, with what the splash shows below it. */
+function SplashFrame({ children }: { children: ReactNode }) {
+  return (
     <IonPage>
       <IonContent fullscreen>
         <SolidBackground variant={SolidBackgroundVariant.warm}>
@@ -52,18 +73,22 @@ export function SplashScreen() {
             </SolidContainer>
             <h1 className={styles.title}>Sovela</h1>
             <p className={styles.tagline}>Your Personal Style Companion</p>
-            {message === null ? (
-              <IonSpinner name="crescent" className={styles.spinner} aria-label="Loading" />
-            ) : (
-              <section className={styles.retry} role="alert">
-                <IonIcon icon={cloudOfflineOutline} className={styles.retryIcon} aria-hidden="true" />
-                <p className={styles.retryText}>{message}</p>
-                <SolidFilledButton label="Retry" icon={refreshOutline} onClick={retry} />
-              </section>
-            )}
+            {children}
           </main>
         </SolidBackground>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * The splash as it looks while waiting, painted before start-up has a session or a database: it needs
+ * neither, so the first frame does not wait for them.
+ */
+export function StartUpSplash() {
+  return (
+    <SplashFrame>
+      <SplashSpinner />
+    </SplashFrame>
   );
 }

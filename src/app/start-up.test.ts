@@ -1,0 +1,149 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { refusingUrl } from '../../test/node/sse-server';
+import { fakePlatform } from '../platform/platform-fake';
+import { storedSessionIn } from '../providers/supabase-provider';
+import { initializeAnalyticsBackend } from '../services/analytics-backend';
+import { LocalStorageService } from '../services/local-storage-service';
+import { setDebugLogSink } from '../utils/debug-log';
+import { type StartUpSteps, startUp } from './start-up';
+
+const CONFIG = {
+  VITE_SOVELA_ASSISTANT_URL: 'http://127.0.0.1:9',
+  VITE_SOVELA_BACKEND_URL: 'http://127.0.0.1:9',
+  VITE_SOVELA_BACKEND_KEY: 'test-key',
+  VITE_SOVELA_PRIVACY_URL: '/legal/privacy.html',
+  VITE_SOVELA_TERMS_URL: '/legal/terms.html',
+  VITE_SOVELA_APP_ID: 'app.sovela.android',
+};
+
+let backendUrl: string;
+let databases = 0;
+
+beforeAll(async () => {
+  // Nothing listens there: the client has no stored session and never needs the network for that.
+  backendUrl = await refusingUrl();
+  for (const [name, value] of Object.entries(CONFIG)) vi.stubEnv(name, value);
+});
+
+const lines: string[] = [];
+let restoreSink = () => {};
+beforeEach(() => {
+  restoreSink = setDebugLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  restoreSink();
+  lines.length = 0;
+});
+
+function backendClient(): SupabaseClient {
+  return createClient(backendUrl, 'test-key', {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+function steps(overrides: Partial<StartUpSteps> = {}): StartUpSteps {
+  return {
+    platform: async () => fakePlatform(),
+    analyticsBackend: (platform) => initializeAnalyticsBackend(null, platform.isNative),
+    backendClient,
+    storedSession: () => {
+      const values = new Map<string, string>();
+      return storedSessionIn({
+        getItem: (key) => values.get(key) ?? null,
+        setItem: (key, value) => void values.set(key, value),
+        removeItem: (key) => void values.delete(key),
+      });
+    },
+    storage: () => LocalStorageService.open(`start-up-${++databases}`),
+    pageFetch: () => ({ fetchPage: async () => ({ html: '', finalUrl: '' }) }) as never,
+    unguardedPrefixes: [],
+    initialLocation: '/',
+    ...overrides,
+  };
+}
+
+/** A promise the test settles, and whether its step was started. */
+function held<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve, started: false };
+}
+
+describe('startUp', () => {
+  it('starts when the analytics back end fails to start: the failure is logged, the debug log takes over', async () => {
+    // How the Firebase start fails with a bad configuration or a blocked network.
+    const failure = Object.assign(new Error('Firebase: Error (installations/request-failed).'), {
+      name: 'FirebaseError',
+    });
+    const app = await startUp(
+      steps({
+        analyticsBackend: async () => {
+          throw failure;
+        },
+      }),
+    );
+    expect(lines).toContain(
+      '[Analytics] Analytics could not start, events go to the debug log: FirebaseError: Firebase: Error (installations/request-failed).',
+    );
+    // Events after the failure reach the debug log, app_open among them.
+    await app.analyticsService.logLoginScreenViewed();
+    expect(lines).toEqual(
+      expect.arrayContaining(['[Analytics] event app_open', '[Analytics] event login_screen_viewed']),
+    );
+  });
+
+  it('restores the session, opens the database and starts analytics and notification taps side by side', async () => {
+    const session = held<null>();
+    const database = held<LocalStorageService>();
+    const analytics = held<void>();
+    const platform = fakePlatform();
+    const onTap = vi.spyOn(platform.notifications, 'onTap');
+    const starting = startUp(
+      steps({
+        platform: async () => platform,
+        storedSession: () => ({
+          read: () => {
+            session.started = true;
+            return session.promise;
+          },
+          forget: async () => {},
+        }),
+        storage: async () => {
+          database.started = true;
+          return database.promise;
+        },
+        analyticsBackend: async (started) => {
+          analytics.started = true;
+          await analytics.promise;
+          return initializeAnalyticsBackend(null, started.isNative);
+        },
+      }),
+    );
+    let done = false;
+    void starting.then(() => {
+      done = true;
+    });
+    await vi.waitFor(() => {
+      expect([session.started, database.started, analytics.started, onTap.mock.calls.length]).toEqual([
+        true,
+        true,
+        true,
+        1,
+      ]);
+    });
+
+    // The router needs the session state and analytics: start-up ends only once all of them are up.
+    session.resolve(null);
+    database.resolve(await LocalStorageService.open(`start-up-${++databases}`));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    analytics.resolve();
+    const app = await starting;
+    expect(app.container).toBeDefined();
+  });
+});
