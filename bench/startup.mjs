@@ -1,0 +1,252 @@
+// Cold start on a mid-range phone: production builds of the app and of a blank Ionic React app
+// (bench/blank-app/, same Vite configuration), served locally and opened in headless Chromium with the
+// CPU slowed 4× through the DevTools protocol, each run in a fresh browser context. Measures navigation
+// start → the first frame in which the first screen is on screen:
+//   - blank: the page's "Continue" button;
+//   - sign-in: the app with nothing stored, the sign-in screen's "Continue" button;
+//   - home: a signed-in user with a stored session, profile and cached conversations, home with its
+//     headline card and the recent list drawn from the device (network answers from the local stack).
+// Alternates the three over BENCH_ROUNDS rounds (7 unless set) after a warm-up, prints the medians and
+// the ratios to the blank app (targets: sign-in ≤ 1.3, home ≤ 1.6) and the gzip size of the JS the app
+// loads before its first screen (target ≤ 200 KB). Not part of `npm test`; run with
+// `npm run bench:startup`.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { onboardedUser, openAppAs } from '../e2e/app-session.ts';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startStack } from '../server/main.ts';
+import { appOrigins } from '../server/settings.ts';
+import { median } from './conversation-page.mjs';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const CPU_SLOWDOWN = 4;
+const TARGETS = { signIn: 1.3, home: 1.6, entryKb: 200 };
+const CONVERSATIONS = 5;
+const root = resolve(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'sovela-bench-startup-'));
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** The gzip size of the entry and every chunk it imports statically: what loads before anything runs. */
+function entryGzipKb(outDir) {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  const seen = new Set();
+  const visit = (key) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key].imports ?? []) visit(next);
+  };
+  visit(Object.keys(manifest).find((key) => manifest[key].isEntry));
+  const bytes = [...seen].reduce(
+    (total, key) => total + gzipSync(readFileSync(join(outDir, manifest[key].file)), { level: 9 }).length,
+    0,
+  );
+  return bytes / 1024;
+}
+
+async function buildInto(name, input) {
+  const outDir = join(work, name);
+  await build({
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      manifest: true,
+      ...(input ? { rolldownOptions: { input: join(root, input) } } : {}),
+    },
+  });
+  return outDir;
+}
+
+async function serve(outDir, port) {
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: port !== 0 },
+  });
+  return { url: server.resolvedUrls.local[0].replace(/\/$/, ''), close: () => server.close() };
+}
+
+/**
+ * Runs in the page before its own code: on every frame, checks whether what `target` names is on
+ * screen and keeps the time of the first frame where it is (ms since navigation start). On screen:
+ * laid out inside the viewport, not hidden, and not faded out (an entering page counts once it is
+ * more than half opaque).
+ */
+function watchFirstFrame(target) {
+  const opacity = (element) => {
+    let value = 1;
+    for (let node = element; node; ) {
+      value *= Number(getComputedStyle(node).opacity);
+      node = node.parentElement ?? node.getRootNode().host ?? null;
+    }
+    return value;
+  };
+  const shown = (element) => {
+    if (!element?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
+    const inside =
+      box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0;
+    return inside && opacity(element) > 0.5;
+  };
+  const byText = (selector, text) =>
+    [...document.querySelectorAll(selector)].find((element) => element.textContent.trim() === text);
+  const checks = {
+    continue: () => shown(byText('button, ion-button', 'Continue')),
+    home: () =>
+      shown(byText('p, h2, h3, span', 'Snap your look for tips, ideas & good vibes')) &&
+      shown(document.querySelector('ul[aria-labelledby] li')),
+  };
+  const frame = (time) => {
+    if (checks[target]()) window.__firstFrame = time;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function firstFrame(browser, url, target, storageState) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    ...(storageState ? { storageState } : {}),
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(watchFirstFrame, target);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__firstFrame !== undefined, null, { timeout: 60_000 });
+    return await page.evaluate(() => window.__firstFrame);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A signed-in, onboarded user with conversations; one open of home leaves them on the device. */
+async function signedInState(browser, stack, appUrl) {
+  const user = await onboardedUser(stack, `startup-${Date.now()}@example.test`);
+  for (let i = 0; i < CONVERSATIONS; i += 1) {
+    const answer = await fetch(`${stack.assistantUrl}/v1/conversations`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ agent_type: 'general_chat', initial_message: { content: `Hello ${i}` } }),
+    });
+    if (!answer.ok) throw new Error(`creating a conversation: ${answer.status}`);
+  }
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    baseURL: appUrl,
+  });
+  const page = await context.newPage();
+  await openAppAs(page, user);
+  await page.getByRole('heading', { name: 'Recent' }).waitFor({ timeout: 60_000 });
+  // The list is written to the device after it is drawn.
+  await page.waitForTimeout(1000);
+  const state = await context.storageState({ indexedDB: true });
+  await context.close();
+  return state;
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('no Chromium found (PATH or CHROME_PATH)');
+
+const appPort = await freePort();
+const stack = await startStack({
+  settings: {
+    dataDir: join(work, 'stack'),
+    backendPort: 0,
+    assistantPort: 0,
+    shopPort: 0,
+    allowedOrigins: appOrigins(appPort),
+  },
+  log: () => {},
+});
+const servers = [];
+let browser;
+try {
+  Object.assign(process.env, {
+    VITE_SOVELA_ASSISTANT_URL: stack.assistantUrl,
+    VITE_SOVELA_BACKEND_URL: stack.backendUrl,
+    VITE_SOVELA_BACKEND_KEY: stack.keys.publishableKey,
+    VITE_SOVELA_PRIVACY_URL: '/legal/privacy.html',
+    VITE_SOVELA_TERMS_URL: '/legal/terms.html',
+    VITE_SOVELA_APP_ID: 'app.sovela.android',
+  });
+  const appDir = await buildInto('app');
+  const blankDir = await buildInto('blank', 'bench/blank-app/index.html');
+  const app = await serve(appDir, appPort);
+  const blank = await serve(blankDir, 0);
+  servers.push(app, blank);
+
+  browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-extensions'],
+  });
+  const signedIn = await signedInState(
+    browser,
+    { ...stack, publishableKey: stack.keys.publishableKey },
+    app.url,
+  );
+
+  const scenarios = {
+    blank: () => firstFrame(browser, `${blank.url}/bench/blank-app/index.html`, 'continue'),
+    signIn: () => firstFrame(browser, app.url, 'continue'),
+    home: () => firstFrame(browser, app.url, 'home', signedIn),
+  };
+  const times = { blank: [], signIn: [], home: [] };
+  const names = Object.keys(scenarios);
+  // One warm-up of each, then rounds in a rotating order.
+  for (let round = -1; round < ROUNDS; round += 1) {
+    const shift = ((round % names.length) + names.length) % names.length;
+    for (const name of [...names.slice(shift), ...names.slice(0, shift)]) {
+      const time = await scenarios[name]();
+      if (round >= 0) times[name].push(time);
+    }
+  }
+
+  const medians = Object.fromEntries(names.map((name) => [name, median(times[name])]));
+  const row = (label, name) =>
+    `  ${label.padEnd(40)} ${medians[name].toFixed(0).padStart(6)} ms   [${times[name].map((t) => t.toFixed(0)).join(', ')}]`;
+  const signInRatio = medians.signIn / medians.blank;
+  const homeRatio = medians.home / medians.blank;
+  const entryKb = entryGzipKb(appDir);
+  const blankKb = entryGzipKb(blankDir);
+  console.log(
+    `\nCold start, CPU slowed ${CPU_SLOWDOWN}×, first frame of the first screen (median of ${ROUNDS}):`,
+  );
+  console.log(row('blank Ionic React app', 'blank'));
+  console.log(row('app, sign-in ("Continue")', 'signIn'));
+  console.log(row('app, signed in, home from the device', 'home'));
+  console.log(`  ratio sign-in / blank ${signInRatio.toFixed(2)} (target ≤ ${TARGETS.signIn})`);
+  console.log(`  ratio home / blank    ${homeRatio.toFixed(2)} (target ≤ ${TARGETS.home})`);
+  console.log(
+    `  JS before the first screen: app ${entryKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.entryKb}), blank app ${blankKb.toFixed(1)} KB`,
+  );
+  if (signInRatio > TARGETS.signIn || homeRatio > TARGETS.home || entryKb > TARGETS.entryKb) {
+    process.exitCode = 1;
+  }
+} finally {
+  await browser?.close();
+  for (const server of servers) await server.close();
+  await stack.stop();
+  rmSync(work, { recursive: true, force: true });
+}
