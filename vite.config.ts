@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
 import { faceDetectionAssetsPlugin } from './scripts/face-detection-assets.ts';
+import { ioniconFilesPlugin } from './scripts/ionicon-files.ts';
 
 // The dev server can run on its own after the local stack has written its keys once; builds never
 // pick up the local key.
@@ -19,7 +20,7 @@ function applyLocalStackKey(): void {
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 const config: UserConfig = {
-  plugins: [react(), faceDetectionAssetsPlugin()],
+  plugins: [react(), faceDetectionAssetsPlugin(), ioniconFilesPlugin()],
   // The face detector's worker is a module of its own, loaded with the camera screens.
   worker: { format: 'es' },
   server: {

@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { ioniconFilesPlugin } from './scripts/ionicon-files.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [ioniconFilesPlugin()],
         test: {
           name: 'node',
           environment: 'node',
@@ -16,7 +18,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), ioniconFilesPlugin()],
         test: {
           name: 'dom',
           environment: 'happy-dom',

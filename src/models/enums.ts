@@ -1,22 +1,20 @@
-import {
-  airplane,
-  balloon,
-  barbell,
-  basket,
-  briefcase,
-  brush,
-  business,
-  cafe,
-  chatbubbles,
-  cut,
-  diamond,
-  flask,
-  happy,
-  heart,
-  rose,
-  search,
-  wine,
-} from 'ionicons/icons';
+import airplane from 'ionicons/icons/airplane';
+import balloon from 'ionicons/icons/balloon';
+import barbell from 'ionicons/icons/barbell';
+import basket from 'ionicons/icons/basket';
+import briefcase from 'ionicons/icons/briefcase';
+import brush from 'ionicons/icons/brush';
+import business from 'ionicons/icons/business';
+import cafe from 'ionicons/icons/cafe';
+import chatbubbles from 'ionicons/icons/chatbubbles';
+import cut from 'ionicons/icons/cut';
+import diamond from 'ionicons/icons/diamond';
+import flask from 'ionicons/icons/flask';
+import happy from 'ionicons/icons/happy';
+import heart from 'ionicons/icons/heart';
+import rose from 'ionicons/icons/rose';
+import search from 'ionicons/icons/search';
+import wine from 'ionicons/icons/wine';
 
 /**
  * Common shape of every closed set below: one frozen instance per member, compared by identity.

@@ -1,15 +1,13 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import {
-  briefcaseOutline,
-  cameraOutline,
-  closeOutline,
-  heartOutline,
-  moonOutline,
-  partlySunnyOutline,
-  shareOutline,
-  sparklesOutline,
-  sunnyOutline,
-} from 'ionicons/icons';
+import briefcaseOutline from 'ionicons/icons/briefcaseOutline';
+import cameraOutline from 'ionicons/icons/cameraOutline';
+import closeOutline from 'ionicons/icons/closeOutline';
+import heartOutline from 'ionicons/icons/heartOutline';
+import moonOutline from 'ionicons/icons/moonOutline';
+import partlySunnyOutline from 'ionicons/icons/partlySunnyOutline';
+import shareOutline from 'ionicons/icons/shareOutline';
+import sparklesOutline from 'ionicons/icons/sparklesOutline';
+import sunnyOutline from 'ionicons/icons/sunnyOutline';
 import { type ReactNode, useState } from 'react';
 import { SolidBackgroundVariant } from '../models/enums';
 import {

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { sparklesOutline } from 'ionicons/icons';
+import sparklesOutline from 'ionicons/icons/sparklesOutline';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { SolidChip } from './solid-chip';

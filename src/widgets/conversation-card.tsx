@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import chevronForward from 'ionicons/icons/chevronForward';
 import { type CSSProperties, useId } from 'react';
 import type { Conversation } from '../models/conversation';
 import { AgentType } from '../models/enums';

@@ -1,5 +1,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { alertCircleOutline, close, cloudUploadOutline, hourglassOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
+import close from 'ionicons/icons/close';
+import cloudUploadOutline from 'ionicons/icons/cloudUploadOutline';
+import hourglassOutline from 'ionicons/icons/hourglassOutline';
 import { useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';

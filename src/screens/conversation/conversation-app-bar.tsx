@@ -1,5 +1,5 @@
 import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import arrowBack from 'ionicons/icons/arrowBack';
 import { ConnectionStatus } from '../../models/enums';
 import { SolidIconButton } from '../../theme';
 import { classNames } from '../../theme/class-names';

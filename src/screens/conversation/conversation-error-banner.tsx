@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
+import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
 import { ConnectionStatus } from '../../models/enums';
 import { classNames } from '../../theme/class-names';
 import styles from './conversation-screen.module.css';

@@ -1,5 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import { add, arrowUp, close } from 'ionicons/icons';
+import add from 'ionicons/icons/add';
+import arrowUp from 'ionicons/icons/arrowUp';
+import close from 'ionicons/icons/close';
 import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { classNames } from '../../theme/class-names';

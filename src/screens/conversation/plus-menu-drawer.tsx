@@ -1,5 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { cameraOutline, imagesOutline, shirtOutline } from 'ionicons/icons';
+import cameraOutline from 'ionicons/icons/cameraOutline';
+import imagesOutline from 'ionicons/icons/imagesOutline';
+import shirtOutline from 'ionicons/icons/shirtOutline';
 import { AgentType } from '../../models/enums';
 import { prefersReducedMotion } from '../../widgets/reduced-motion';
 import styles from './conversation-screen.module.css';

@@ -11,7 +11,10 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { arrowBack, chatbubblesOutline, cloudOfflineOutline, refresh } from 'ionicons/icons';
+import arrowBack from 'ionicons/icons/arrowBack';
+import chatbubblesOutline from 'ionicons/icons/chatbubblesOutline';
+import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
+import refresh from 'ionicons/icons/refresh';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../app/use-watch';
 import type { Conversation } from '../../models/conversation';

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import chevronForward from 'ionicons/icons/chevronForward';
 import { type CSSProperties, useId } from 'react';
 import styles from './action-card.module.css';
 

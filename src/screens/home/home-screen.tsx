@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { informationCircleOutline, sparkles } from 'ionicons/icons';
+import informationCircleOutline from 'ionicons/icons/informationCircleOutline';
+import sparkles from 'ionicons/icons/sparkles';
 import { useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { camera, chevronDown } from 'ionicons/icons';
+import camera from 'ionicons/icons/camera';
+import chevronDown from 'ionicons/icons/chevronDown';
 import { type CSSProperties, useId } from 'react';
 import { Context, type Persona } from '../../models/enums';
 import { SolidCard } from '../../theme';

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
-import { checkmarkCircle } from 'ionicons/icons';
+import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
 import { useId } from 'react';
 import { Persona } from '../../models/enums';
 import { prefersReducedMotion } from '../../widgets/reduced-motion';

@@ -1,13 +1,11 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import {
-  alertCircleOutline,
-  arrowBackOutline,
-  callOutline,
-  chatbubbleEllipsesOutline,
-  flowerOutline,
-  mailOpenOutline,
-  mailOutline,
-} from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
+import arrowBackOutline from 'ionicons/icons/arrowBackOutline';
+import callOutline from 'ionicons/icons/callOutline';
+import chatbubbleEllipsesOutline from 'ionicons/icons/chatbubbleEllipsesOutline';
+import flowerOutline from 'ionicons/icons/flowerOutline';
+import mailOpenOutline from 'ionicons/icons/mailOpenOutline';
+import mailOutline from 'ionicons/icons/mailOutline';
 import {
   type FormEvent,
   type MouseEvent,

@@ -1,5 +1,9 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, camera, chatbubbleEllipses, chevronForward, happyOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
+import camera from 'ionicons/icons/camera';
+import chatbubbleEllipses from 'ionicons/icons/chatbubbleEllipses';
+import chevronForward from 'ionicons/icons/chevronForward';
+import happyOutline from 'ionicons/icons/happyOutline';
 import { useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';

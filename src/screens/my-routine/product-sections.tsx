@@ -1,5 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { brush, cut, leaf, moon, sunny } from 'ionicons/icons';
+import brush from 'ionicons/icons/brush';
+import cut from 'ionicons/icons/cut';
+import leaf from 'ionicons/icons/leaf';
+import moon from 'ionicons/icons/moon';
+import sunny from 'ionicons/icons/sunny';
 import { type CSSProperties, type ReactNode, useId } from 'react';
 import type { Product } from '../../models/product';
 import { argbToCss, textColorOf, withOpacity } from '../../theme';

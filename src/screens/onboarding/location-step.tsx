@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { location } from 'ionicons/icons';
+import location from 'ionicons/icons/location';
 import { textStyleClass } from '../../theme';
 import styles from './onboarding-screen.module.css';
 

@@ -1,13 +1,11 @@
 import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import {
-  arrowBackOutline,
-  checkmarkCircle,
-  happyOutline,
-  informationCircleOutline,
-  lockClosedOutline,
-  shieldCheckmarkOutline,
-  sparklesOutline,
-} from 'ionicons/icons';
+import arrowBackOutline from 'ionicons/icons/arrowBackOutline';
+import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
+import happyOutline from 'ionicons/icons/happyOutline';
+import informationCircleOutline from 'ionicons/icons/informationCircleOutline';
+import lockClosedOutline from 'ionicons/icons/lockClosedOutline';
+import shieldCheckmarkOutline from 'ionicons/icons/shieldCheckmarkOutline';
+import sparklesOutline from 'ionicons/icons/sparklesOutline';
 import { useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer } from '../../app/use-watch';

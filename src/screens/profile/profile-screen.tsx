@@ -8,22 +8,20 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  calendarOutline,
-  callOutline,
-  chatbubblesOutline,
-  documentTextOutline,
-  informationCircleOutline,
-  lockClosedOutline,
-  logOutOutline,
-  mailOutline,
-  maleFemaleOutline,
-  personCircleOutline,
-  personOutline,
-  settingsOutline,
-  shieldCheckmarkOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import calendarOutline from 'ionicons/icons/calendarOutline';
+import callOutline from 'ionicons/icons/callOutline';
+import chatbubblesOutline from 'ionicons/icons/chatbubblesOutline';
+import documentTextOutline from 'ionicons/icons/documentTextOutline';
+import informationCircleOutline from 'ionicons/icons/informationCircleOutline';
+import lockClosedOutline from 'ionicons/icons/lockClosedOutline';
+import logOutOutline from 'ionicons/icons/logOutOutline';
+import mailOutline from 'ionicons/icons/mailOutline';
+import maleFemaleOutline from 'ionicons/icons/maleFemaleOutline';
+import personCircleOutline from 'ionicons/icons/personCircleOutline';
+import personOutline from 'ionicons/icons/personOutline';
+import settingsOutline from 'ionicons/icons/settingsOutline';
+import shieldCheckmarkOutline from 'ionicons/icons/shieldCheckmarkOutline';
+import trashOutline from 'ionicons/icons/trashOutline';
 import { useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';

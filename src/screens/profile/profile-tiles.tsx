@@ -1,5 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronForward, openOutline } from 'ionicons/icons';
+import chevronForward from 'ionicons/icons/chevronForward';
+import openOutline from 'ionicons/icons/openOutline';
 import { type ReactNode, useId } from 'react';
 import { SolidCard } from '../../theme';
 import styles from './profile-screen.module.css';

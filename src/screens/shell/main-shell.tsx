@@ -1,5 +1,5 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { waterOutline } from 'ionicons/icons';
+import waterOutline from 'ionicons/icons/waterOutline';
 import { type ReactNode, useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
 import { MESSAGE_ANCHOR_ID } from '../../app/root-message-host';

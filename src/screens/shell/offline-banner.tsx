@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
 import styles from './offline-banner.module.css';
 
 /** A full-width notice while the device is offline; it grows in and out of its place. */

@@ -1,13 +1,11 @@
-import {
-  chatbubbleEllipses,
-  chatbubbleEllipsesOutline,
-  person,
-  personOutline,
-  scanCircle,
-  scanCircleOutline,
-  water,
-  waterOutline,
-} from 'ionicons/icons';
+import chatbubbleEllipses from 'ionicons/icons/chatbubbleEllipses';
+import chatbubbleEllipsesOutline from 'ionicons/icons/chatbubbleEllipsesOutline';
+import person from 'ionicons/icons/person';
+import personOutline from 'ionicons/icons/personOutline';
+import scanCircle from 'ionicons/icons/scanCircle';
+import scanCircleOutline from 'ionicons/icons/scanCircleOutline';
+import water from 'ionicons/icons/water';
+import waterOutline from 'ionicons/icons/waterOutline';
 import { Paths, type TabPath } from '../../router/paths';
 
 export interface ShellTab {

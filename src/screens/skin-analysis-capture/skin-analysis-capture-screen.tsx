@@ -1,5 +1,8 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { close, happyOutline, refresh, sparklesOutline } from 'ionicons/icons';
+import close from 'ionicons/icons/close';
+import happyOutline from 'ionicons/icons/happyOutline';
+import refresh from 'ionicons/icons/refresh';
+import sparklesOutline from 'ionicons/icons/sparklesOutline';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer } from '../../app/use-watch';

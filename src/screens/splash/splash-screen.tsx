@@ -1,5 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { cloudOfflineOutline, leafOutline, refreshOutline } from 'ionicons/icons';
+import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
+import leafOutline from 'ionicons/icons/leafOutline';
+import refreshOutline from 'ionicons/icons/refreshOutline';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { SolidBackgroundVariant } from '../../models/enums';

@@ -1,5 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { chevronUp, sparkles } from 'ionicons/icons';
+import chevronUp from 'ionicons/icons/chevronUp';
+import sparkles from 'ionicons/icons/sparkles';
 import { memo, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { LabelZone } from '../../models/enums';
 import type { VibeCheckResponse } from '../../models/vibe-check-response';

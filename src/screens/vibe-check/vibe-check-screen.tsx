@@ -6,7 +6,10 @@ import {
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { alertCircleOutline, cameraOutline, refresh, settingsOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
+import cameraOutline from 'ionicons/icons/cameraOutline';
+import refresh from 'ionicons/icons/refresh';
+import settingsOutline from 'ionicons/icons/settingsOutline';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';

@@ -1,5 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import { flash, refresh, timerOutline } from 'ionicons/icons';
+import flash from 'ionicons/icons/flash';
+import refresh from 'ionicons/icons/refresh';
+import timerOutline from 'ionicons/icons/timerOutline';
 import type { CSSProperties } from 'react';
 import type { VibeCheckQuickFix, VibeCheckResponse, VibeRegion } from '../../models/vibe-check-response';
 import { argbToCss, textColorOf, withOpacity } from '../../theme';

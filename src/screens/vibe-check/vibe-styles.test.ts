@@ -1,4 +1,5 @@
-import { cut, sparklesOutline } from 'ionicons/icons';
+import cut from 'ionicons/icons/cut';
+import sparklesOutline from 'ionicons/icons/sparklesOutline';
 import { describe, expect, it } from 'vitest';
 import { VibeCheckResponse } from '../../models/vibe-check-response';
 import { dragExtent, MAX_SHEET_EXTENT, minSheetExtent, shouldLogExpansion, snapExtent } from './sheet-extent';

@@ -1,13 +1,11 @@
-import {
-  brushOutline,
-  colorWandOutline,
-  cut,
-  eyeOutline,
-  happyOutline,
-  moonOutline,
-  personOutline,
-  sparklesOutline,
-} from 'ionicons/icons';
+import brushOutline from 'ionicons/icons/brushOutline';
+import colorWandOutline from 'ionicons/icons/colorWandOutline';
+import cut from 'ionicons/icons/cut';
+import eyeOutline from 'ionicons/icons/eyeOutline';
+import happyOutline from 'ionicons/icons/happyOutline';
+import moonOutline from 'ionicons/icons/moonOutline';
+import personOutline from 'ionicons/icons/personOutline';
+import sparklesOutline from 'ionicons/icons/sparklesOutline';
 import type { VibeCheckQuickFix, VibeCheckResponse, VibeRegion } from '../../models/vibe-check-response';
 
 /** How a region's chip looks, chosen by its sentiment word (exact comparison). */

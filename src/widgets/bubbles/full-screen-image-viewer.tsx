@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
+import closeOutline from 'ionicons/icons/closeOutline';
 import { type PointerEvent, useEffect, useRef, useState, type WheelEvent } from 'react';
 import { createPortal } from 'react-dom';
 import styles from './full-screen-image-viewer.module.css';

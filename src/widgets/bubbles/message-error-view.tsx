@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
 import styles from './message-error-view.module.css';
 
 /** A failed message or an "error" message: a tinted box with an error icon. */

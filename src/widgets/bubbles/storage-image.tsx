@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { shieldOutline } from 'ionicons/icons';
+import shieldOutline from 'ionicons/icons/shieldOutline';
 import { useEffect, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
 import { supabaseProvider } from '../../providers/supabase-provider';

@@ -1,5 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { cameraOutline, close } from 'ionicons/icons';
+import cameraOutline from 'ionicons/icons/cameraOutline';
+import close from 'ionicons/icons/close';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
 import type { CameraController, CameraDescription, CameraPicture } from '../../platform/camera';

@@ -1,5 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { cameraOutline, imagesOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import cameraOutline from 'ionicons/icons/cameraOutline';
+import imagesOutline from 'ionicons/icons/imagesOutline';
+import shieldCheckmarkOutline from 'ionicons/icons/shieldCheckmarkOutline';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
 import type { JsonObject } from '../../models/json';

@@ -1,17 +1,15 @@
 import { IonIcon } from '@ionic/react';
-import {
-  bodyOutline,
-  bulbOutline,
-  checkmark,
-  colorWandOutline,
-  cutOutline,
-  flashOutline,
-  happyOutline,
-  shirtOutline,
-  star,
-  timerOutline,
-  watchOutline,
-} from 'ionicons/icons';
+import bodyOutline from 'ionicons/icons/bodyOutline';
+import bulbOutline from 'ionicons/icons/bulbOutline';
+import checkmark from 'ionicons/icons/checkmark';
+import colorWandOutline from 'ionicons/icons/colorWandOutline';
+import cutOutline from 'ionicons/icons/cutOutline';
+import flashOutline from 'ionicons/icons/flashOutline';
+import happyOutline from 'ionicons/icons/happyOutline';
+import shirtOutline from 'ionicons/icons/shirtOutline';
+import star from 'ionicons/icons/star';
+import timerOutline from 'ionicons/icons/timerOutline';
+import watchOutline from 'ionicons/icons/watchOutline';
 import type { CSSProperties } from 'react';
 import type { JsonObject } from '../../models/json';
 import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
+import imageOutline from 'ionicons/icons/imageOutline';
 import { useRef, useState } from 'react';
 import styles from './image-carousel.module.css';
 

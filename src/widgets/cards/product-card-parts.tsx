@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircle } from 'ionicons/icons';
+import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
 import type { CSSProperties } from 'react';
 import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';
 import { MarkdownText } from '../markdown-text';

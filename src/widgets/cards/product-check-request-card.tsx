@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { imageOutline, link } from 'ionicons/icons';
+import imageOutline from 'ionicons/icons/imageOutline';
+import link from 'ionicons/icons/link';
 import type { JsonObject } from '../../models/json';
 import { Favicon, PreviewImage } from '../product-check/link-preview-box';
 import {

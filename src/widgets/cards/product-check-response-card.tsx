@@ -1,15 +1,13 @@
 import { IonIcon } from '@ionic/react';
-import {
-  calendarOutline,
-  checkmarkCircle,
-  closeCircle,
-  happyOutline,
-  informationCircle,
-  swapHorizontal,
-  thumbsDown,
-  thumbsUp,
-  warning,
-} from 'ionicons/icons';
+import calendarOutline from 'ionicons/icons/calendarOutline';
+import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
+import closeCircle from 'ionicons/icons/closeCircle';
+import happyOutline from 'ionicons/icons/happyOutline';
+import informationCircle from 'ionicons/icons/informationCircle';
+import swapHorizontal from 'ionicons/icons/swapHorizontal';
+import thumbsDown from 'ionicons/icons/thumbsDown';
+import thumbsUp from 'ionicons/icons/thumbsUp';
+import warning from 'ionicons/icons/warning';
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonObject } from '../../models/json';
 import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';

@@ -1,14 +1,12 @@
 import { IonContent, IonFooter, IonIcon, IonModal } from '@ionic/react';
-import {
-  bagHandleOutline,
-  bagOutline,
-  bulbOutline,
-  chatbubbleEllipsesOutline,
-  close,
-  flaskOutline,
-  openOutline,
-  storefrontOutline,
-} from 'ionicons/icons';
+import bagHandleOutline from 'ionicons/icons/bagHandleOutline';
+import bagOutline from 'ionicons/icons/bagOutline';
+import bulbOutline from 'ionicons/icons/bulbOutline';
+import chatbubbleEllipsesOutline from 'ionicons/icons/chatbubbleEllipsesOutline';
+import close from 'ionicons/icons/close';
+import flaskOutline from 'ionicons/icons/flaskOutline';
+import openOutline from 'ionicons/icons/openOutline';
+import storefrontOutline from 'ionicons/icons/storefrontOutline';
 import { useRef } from 'react';
 import { useContainer } from '../../app/use-watch';
 import { platformProvider } from '../../providers/platform-provider';

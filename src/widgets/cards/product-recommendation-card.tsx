@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { chevronDown, chevronForward } from 'ionicons/icons';
+import chevronDown from 'ionicons/icons/chevronDown';
+import chevronForward from 'ionicons/icons/chevronForward';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
 import type { JsonObject } from '../../models/json';

@@ -1,11 +1,9 @@
 import { IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import {
-  closeOutline,
-  cloudUploadOutline,
-  happyOutline,
-  shirtOutline,
-  sparklesOutline,
-} from 'ionicons/icons';
+import closeOutline from 'ionicons/icons/closeOutline';
+import cloudUploadOutline from 'ionicons/icons/cloudUploadOutline';
+import happyOutline from 'ionicons/icons/happyOutline';
+import shirtOutline from 'ionicons/icons/shirtOutline';
+import sparklesOutline from 'ionicons/icons/sparklesOutline';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
 import { AgentType, Context, Persona, SolidBackgroundVariant } from '../../models/enums';

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { checkmark, refreshOutline } from 'ionicons/icons';
+import checkmark from 'ionicons/icons/checkmark';
+import refreshOutline from 'ionicons/icons/refreshOutline';
 import { useCallback, useId } from 'react';
 import { useContainer } from '../../app/use-watch';
 import type { PhotoFile } from '../../platform/photo-file';

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { globeOutline } from 'ionicons/icons';
+import globeOutline from 'ionicons/icons/globeOutline';
 import { useState } from 'react';
 import type { UrlMetadata } from '../../services/url-metadata';
 import styles from './link-preview-box.module.css';

@@ -8,7 +8,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { addOutline, camera, clipboardOutline, close, closeOutline, link, search } from 'ionicons/icons';
+import addOutline from 'ionicons/icons/addOutline';
+import camera from 'ionicons/icons/camera';
+import clipboardOutline from 'ionicons/icons/clipboardOutline';
+import close from 'ionicons/icons/close';
+import closeOutline from 'ionicons/icons/closeOutline';
+import link from 'ionicons/icons/link';
+import search from 'ionicons/icons/search';
 import { useEffect, useId, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer } from '../../app/use-watch';

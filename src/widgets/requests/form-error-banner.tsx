@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
+import alertCircle from 'ionicons/icons/alertCircle';
 import styles from './form-error-banner.module.css';
 
 /** The failure of the last send, on top of a dialog's form. */

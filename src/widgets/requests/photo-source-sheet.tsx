@@ -1,5 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import cameraOutline from 'ionicons/icons/cameraOutline';
+import imagesOutline from 'ionicons/icons/imagesOutline';
 import { useCallback, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../reduced-motion';
 import styles from './photo-source-sheet.module.css';

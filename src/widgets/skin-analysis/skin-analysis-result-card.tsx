@@ -1,5 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, chevronDown, chevronUp, happyOutline, refresh, water } from 'ionicons/icons';
+import chatbubbleOutline from 'ionicons/icons/chatbubbleOutline';
+import chevronDown from 'ionicons/icons/chevronDown';
+import chevronUp from 'ionicons/icons/chevronUp';
+import happyOutline from 'ionicons/icons/happyOutline';
+import refresh from 'ionicons/icons/refresh';
+import water from 'ionicons/icons/water';
 import { useId, useState } from 'react';
 import type { SkinAnalysis } from '../../models/skin-analysis';
 import { useAppNavigation } from '../../router/navigation-context';
