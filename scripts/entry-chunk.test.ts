@@ -1,0 +1,90 @@
+// The start-up code keeps out the modules that are heavy and only some screens need: a production
+// build, then the modules of the entry chunk and of every chunk it imports statically.
+import { resolve } from 'node:path';
+import { build, type Rolldown } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+const HEAVY: ReadonlyArray<readonly [string, RegExp]> = [
+  ['the camera', /node_modules\/@capacitor\/camera\/|src\/platform\/camera-web\.ts$/],
+  [
+    'the face detector',
+    /node_modules\/(@vladmandic\/human|@tensorflow\/)|src\/platform\/face-detector-(web|worker)\.ts$/,
+  ],
+  ['Markdown', /node_modules\/(react-markdown|remark-|micromark|mdast-util-|unified)/],
+  ['the list virtualiser', /node_modules\/@tanstack\/(react-virtual|virtual-core)\//],
+  ['Firebase', /node_modules\/(firebase|@firebase|@capacitor-firebase)\//],
+];
+
+/** The ids of every module the browser runs before the first screen can draw. */
+function startUpModules(output: Rolldown.RolldownOutput): string[] {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  const seen = new Set<Rolldown.OutputChunk>();
+  const visit = (chunk: Rolldown.OutputChunk) => {
+    if (seen.has(chunk)) return;
+    seen.add(chunk);
+    for (const file of chunk.imports) {
+      const next = chunks.get(file);
+      if (next) visit(next);
+    }
+  };
+  visit(entry);
+  return [...seen].flatMap((chunk) => chunk.moduleIds).map((id) => id.replaceAll('\\', '/'));
+}
+
+/** The heavy modules among `ids`, by what they are. */
+function heavyModules(ids: readonly string[]): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const [what, pattern] of HEAVY) {
+    const matching = ids.filter((id) => pattern.test(id));
+    if (matching.length > 0) found[what] = matching;
+  }
+  return found;
+}
+
+describe('heavyModules', () => {
+  it.each([
+    ['/app/node_modules/@capacitor/camera/dist/esm/index.js', 'the camera'],
+    ['/app/src/platform/face-detector-web.ts', 'the face detector'],
+    ['/app/node_modules/@tensorflow/tfjs-backend-wasm/dist/index.js', 'the face detector'],
+    ['/app/node_modules/react-markdown/lib/index.js', 'Markdown'],
+    ['/app/node_modules/@tanstack/virtual-core/dist/esm/index.js', 'the list virtualiser'],
+    ['/app/node_modules/@firebase/analytics/dist/esm/index.esm.js', 'Firebase'],
+  ])('names %s as %s', (id, what) => {
+    expect(Object.keys(heavyModules([id, '/app/src/main.tsx']))).toEqual([what]);
+  });
+});
+
+describe('the production build', () => {
+  let ids: string[] = [];
+
+  beforeAll(async () => {
+    // Placeholder values: what the build holds does not depend on them.
+    Object.assign(process.env, {
+      VITE_SOVELA_ASSISTANT_URL: 'https://assistant.example',
+      VITE_SOVELA_BACKEND_URL: 'https://backend.example',
+      VITE_SOVELA_BACKEND_KEY: 'test-key',
+      VITE_SOVELA_PRIVACY_URL: '/legal/privacy.html',
+      VITE_SOVELA_TERMS_URL: '/legal/terms.html',
+      VITE_SOVELA_APP_ID: 'app.sovela.android',
+    });
+    const output = await build({
+      root,
+      logLevel: 'silent',
+      build: { write: false, sourcemap: false, minify: false },
+    });
+    ids = startUpModules(output as Rolldown.RolldownOutput);
+  }, 300_000);
+
+  it('starts with its own code', () => {
+    expect(ids).toContain(resolve(root, 'src/main.tsx').replaceAll('\\', '/'));
+  });
+
+  it('keeps the camera, the detector, Markdown, the virtualiser and Firebase out of the start-up code', () => {
+    expect(heavyModules(ids)).toEqual({});
+  });
+});
