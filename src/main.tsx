@@ -7,23 +7,11 @@ import './theme/theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { SovelaApp } from './app/sovela-app';
-import { startUp } from './app/start-up';
 import { type AppConfig, appConfig, ConfigError } from './config';
-import { createPageFetch } from './platform/page-fetch';
-import { createPlatform, type Platform } from './platform/platform';
-import {
-  appStoredSession,
-  initializeBackendClient,
-  preferencesAuthStorage,
-} from './providers/supabase-provider';
-import { StartUpSplash } from './screens/splash/splash-screen';
-import { initializeAnalyticsBackend } from './services/analytics-backend';
-import { LocalStorageService } from './services/local-storage-service';
-
-// The local stack serves the page proxy here in development (see server/page-proxy).
-const PAGE_PROXY_PATH = '/dev/page-proxy';
+import { DEV_PAGES } from './router/paths';
+import { StartUpSplash } from './screens/splash/splash-frame';
 
 function showConfigError(root: HTMLElement, error: ConfigError): void {
   root.textContent = '';
@@ -33,18 +21,6 @@ function showConfigError(root: HTMLElement, error: ConfigError): void {
   message.textContent = `${error.message}\nSet them when building the app (see the README, "Configuration").`;
   root.append(message);
 }
-
-/**
- * Browsers may not read shop pages of other sites, so development builds in a browser fetch previews
- * through the local stack. Android downloads them natively, and production web builds go direct.
- */
-function pageProxyUrl(config: AppConfig, platform: Platform): string | null {
-  if (platform.isNative || !import.meta.env.DEV) return null;
-  return new URL(PAGE_PROXY_PATH, config.backendUrl).href;
-}
-
-// Development builds serve pages of their own here (the control gallery), open to anyone.
-const DEV_PAGES = '/dev/';
 
 /**
  * The app always opens on the splash; the guard takes it on from there. Development pages under
@@ -57,19 +33,8 @@ function startAtSplash(): void {
   }
 }
 
-/**
- * The device facilities. Builds made for the browser tests swap in a share sheet the tests drive
- * (browsers have none); every other build leaves that code out.
- */
-async function devicePlatform(): Promise<Platform> {
-  if (import.meta.env.VITE_SOVELA_BROWSER_TEST_HOOKS === 'true') {
-    const { withBrowserTestHooks } = await import('./platform/browser-test-hooks');
-    return withBrowserTestHooks(createPlatform());
-  }
-  return createPlatform();
-}
-
 async function main(): Promise<void> {
+  const startAppModule = import('./app/start-app');
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
 
@@ -90,8 +55,8 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // The splash paints before anything is waited for; the root takes its place in the same app
-  // element once start-up is done.
+  // The splash paints before anything is waited for, from the entry's own small code; the root takes
+  // its place in the same app element once start-up is done.
   const root = createRoot(rootElement);
   const show = (content: ReactNode) =>
     root.render(
@@ -99,24 +64,11 @@ async function main(): Promise<void> {
         <IonApp>{content}</IonApp>
       </StrictMode>,
     );
-  show(<StartUpSplash />);
+  flushSync(() => show(<StartUpSplash />));
 
-  const app = await startUp({
-    platform: devicePlatform,
-    analyticsBackend: (platform) => initializeAnalyticsBackend(config.firebase, platform.isNative),
-    backendClient: (platform) =>
-      initializeBackendClient(
-        platform.isNative ? { storage: preferencesAuthStorage(platform.preferences) } : {},
-      ),
-    storedSession: appStoredSession,
-    storage: () => LocalStorageService.getInstance(),
-    pageFetch: (platform) =>
-      createPageFetch({ isNative: platform.isNative, proxyUrl: pageProxyUrl(config, platform) }),
-    unguardedPrefixes: import.meta.env.DEV ? [DEV_PAGES] : [],
-    initialLocation: window.location.pathname,
-  });
-
-  show(<SovelaApp {...app} />);
+  // The rest of the app's code loads while the splash is drawn.
+  const { startApp } = await startAppModule;
+  show(await startApp(config));
 }
 
 void main();

@@ -35,3 +35,6 @@ export function pathnameOf(location: string): string {
   const end = location.search(/[?#]/);
   return end === -1 ? location : location.slice(0, end);
 }
+
+/** Development builds serve pages of their own under this prefix (the control gallery), open to anyone. */
+export const DEV_PAGES = '/dev/';

@@ -1,12 +1,11 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
-import leafOutline from 'ionicons/icons/leafOutline';
 import refreshOutline from 'ionicons/icons/refreshOutline';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../app/use-watch';
-import { SolidBackgroundVariant } from '../../models/enums';
 import { appStateProvider } from '../../providers/auth-provider';
-import { SolidBackground, SolidContainer, SolidFilledButton } from '../../theme';
+import { SolidFilledButton } from '../../theme';
+import { SplashFrame, SplashSpinner } from './splash-frame';
 import styles from './splash-screen.module.css';
 import { retryMessage, SPLASH_TIMEOUT_MS } from './splash-state';
 
@@ -55,42 +54,6 @@ export function SplashScreen() {
           <SolidFilledButton label="Retry" icon={refreshOutline} onClick={retry} />
         </section>
       )}
-    </SplashFrame>
-  );
-}
-
-function SplashSpinner() {
-  return <IonSpinner name="crescent" className={styles.spinner} aria-label="Loading" />;
-}
-
-/** The brand, with what the splash shows below it. */
-function SplashFrame({ children }: { children: ReactNode }) {
-  return (
-    <IonPage>
-      <IonContent fullscreen>
-        <SolidBackground variant={SolidBackgroundVariant.warm}>
-          <main className={styles.center}>
-            <SolidContainer className={styles.badge}>
-              <IonIcon icon={leafOutline} className={styles.leaf} aria-hidden="true" />
-            </SolidContainer>
-            <h1 className={styles.title}>Sovela</h1>
-            <p className={styles.tagline}>Your Personal Style Companion</p>
-            {children}
-          </main>
-        </SolidBackground>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/**
- * The splash as it looks while waiting, painted before start-up has a session or a database: it needs
- * neither, so the first frame does not wait for them.
- */
-export function StartUpSplash() {
-  return (
-    <SplashFrame>
-      <SplashSpinner />
     </SplashFrame>
   );
 }
