@@ -1,13 +1,16 @@
 // Builds the app and prints what start-up costs: the gzip size of the JS the browser loads before
-// the sign-in screen can paint (the entry and everything it imports statically), and of each
-// screen's own chunk, loaded when its route opens. Not part of `npm test`.
+// the splash can paint (the entry and everything it imports statically), of the JS the sign-in
+// screen needs on top (the start-up chunk, loaded while the splash shows), and of each screen's own
+// chunk, loaded when its route opens. Not part of `npm test`.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const ENTRY_BUDGET_KB = 250;
+const ENTRY_BUDGET_KB = 200;
+// The start-up services, the router and the first screens, imported by the entry once the splash is drawn.
+const START_UP_CHUNK = 'src/app/start-app.tsx';
 
 // Placeholder values: the bundle's size does not depend on them.
 const buildEnv = {
@@ -49,17 +52,25 @@ try {
   const startUp = closure(entryKey);
   const entryKb = sum(startUp);
 
+  const signIn = closure(START_UP_CHUNK, new Set(startUp));
+  const signInKb = sum(signIn);
+
   console.log(
-    `\nJS before the sign-in screen paints: ${entryKb.toFixed(1)} KB gzip in ${startUp.size} files`,
+    `\nJS before the splash paints (the entry): ${entryKb.toFixed(1)} KB gzip in ${startUp.size} files`,
   );
   console.log(
     `  budget ${ENTRY_BUDGET_KB} KB: ratio ${(entryKb / ENTRY_BUDGET_KB).toFixed(2)} (≤ 1.00 meets it)`,
   );
+  console.log(
+    `JS before the sign-in screen paints (the entry and the start-up chunk): ${signInKb.toFixed(1)} KB gzip in ${signIn.size} files`,
+  );
 
   console.log('\nScreen chunks, loaded when their route opens (their own code, beyond start-up):');
-  const dynamic = Object.keys(manifest).filter((key) => manifest[key].isDynamicEntry);
+  const dynamic = Object.keys(manifest).filter(
+    (key) => manifest[key].isDynamicEntry && key !== START_UP_CHUNK,
+  );
   const rows = dynamic.map((key) => {
-    const own = [...closure(key)].filter((k) => !startUp.has(k));
+    const own = [...closure(key)].filter((k) => !signIn.has(k));
     return { name: key.replace(/^src\//, ''), kb: sum(own) };
   });
   rows.sort((a, b) => b.kb - a.kb);

@@ -41,6 +41,14 @@ function freePort() {
   });
 }
 
+function gzipKb(outDir, files) {
+  const bytes = files.reduce(
+    (total, file) => total + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length,
+    0,
+  );
+  return bytes / 1024;
+}
+
 /** The gzip size of the entry and every chunk it imports statically: what loads before anything runs. */
 function entryGzipKb(outDir) {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
@@ -51,11 +59,10 @@ function entryGzipKb(outDir) {
     for (const next of manifest[key].imports ?? []) visit(next);
   };
   visit(Object.keys(manifest).find((key) => manifest[key].isEntry));
-  const bytes = [...seen].reduce(
-    (total, key) => total + gzipSync(readFileSync(join(outDir, manifest[key].file)), { level: 9 }).length,
-    0,
+  return gzipKb(
+    outDir,
+    [...seen].map((key) => manifest[key].file),
   );
-  return bytes / 1024;
 }
 
 async function buildInto(name, input) {
@@ -134,7 +141,14 @@ async function firstFrame(browser, url, target, storageState) {
     await page.addInitScript(watchFirstFrame, target);
     await page.goto(url);
     await page.waitForFunction(() => window.__firstFrame !== undefined, null, { timeout: 60_000 });
-    return await page.evaluate(() => window.__firstFrame);
+    // The JS files the page had received by that frame.
+    return await page.evaluate(() => ({
+      time: window.__firstFrame,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js') && entry.responseEnd <= window.__firstFrame)
+        .map((entry) => new URL(entry.name).pathname),
+    }));
   } finally {
     await context.close();
   }
@@ -213,13 +227,16 @@ try {
     home: () => firstFrame(browser, app.url, 'home', signedIn),
   };
   const times = { blank: [], signIn: [], home: [] };
+  const loaded = { blank: new Set(), signIn: new Set(), home: new Set() };
   const names = Object.keys(scenarios);
   // One warm-up of each, then rounds in a rotating order.
   for (let round = -1; round < ROUNDS; round += 1) {
     const shift = ((round % names.length) + names.length) % names.length;
     for (const name of [...names.slice(shift), ...names.slice(0, shift)]) {
-      const time = await scenarios[name]();
-      if (round >= 0) times[name].push(time);
+      const { time, scripts } = await scenarios[name]();
+      if (round < 0) continue;
+      times[name].push(time);
+      for (const script of scripts) loaded[name].add(script.replace(/^\/+/, ''));
     }
   }
 
@@ -239,7 +256,11 @@ try {
   console.log(`  ratio sign-in / blank ${signInRatio.toFixed(2)} (target ≤ ${TARGETS.signIn})`);
   console.log(`  ratio home / blank    ${homeRatio.toFixed(2)} (target ≤ ${TARGETS.home})`);
   console.log(
-    `  JS before the first screen: app ${entryKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.entryKb}), blank app ${blankKb.toFixed(1)} KB`,
+    `  entry JS (the entry and its static imports): app ${entryKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.entryKb}), blank app ${blankKb.toFixed(1)} KB`,
+  );
+  const received = (name, outDir) => gzipKb(outDir, [...loaded[name]]).toFixed(1);
+  console.log(
+    `  JS received by the first frame: sign-in ${received('signIn', appDir)} KB gzip, home ${received('home', appDir)} KB, blank app ${received('blank', blankDir)} KB`,
   );
   if (signInRatio > TARGETS.signIn || homeRatio > TARGETS.home || entryKb > TARGETS.entryKb) {
     process.exitCode = 1;
