@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { timeOutline, trashOutline } from 'ionicons/icons';
+import timeOutline from 'ionicons/icons/timeOutline';
+import trashOutline from 'ionicons/icons/trashOutline';
 import { useEffect, useState } from 'react';
 import type { OutboxEntry, OutboxPhoto } from '../../models/local/outbox-entry';
 import { ImageGrid } from '../../widgets/bubbles/text-bubble';
