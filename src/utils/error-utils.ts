@@ -176,6 +176,10 @@ export const ErrorUtils = {
   getUserFriendlyMessage(error: unknown, action: string): string {
     return `${action}: ${mapError(error)}`;
   },
+  /** The sentence for the failure alone, where the screen says what failed by itself. */
+  getSentence(error: unknown): string {
+    return mapError(error);
+  },
   /** The sentence for a streamed exchange that failed on this side, from the failure's code. */
   getStreamFailureMessage(code: string | null): string {
     return mapStreamFailure(code);

@@ -255,6 +255,32 @@ describe('ConversationScreen', () => {
     expect(sendButton().disabled).toBe(false);
   });
 
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])(
+    'keeps the photos and the text and asks to sign in when photos are sent with nobody signed in (%s)',
+    async (_, online) => {
+      const api = new FakeMessagesApi();
+      const { picker, uploads, storage } = renderConversation({ api, userId: null, online });
+      await settle();
+      picker.galleryAnswers.push([fakePhoto('a.jpg'), fakePhoto('b.png')]);
+      await openMenuAndPick('Gallery');
+      await userEvent.type(input(), 'Which of these is gentler?');
+      await userEvent.click(sendButton());
+      await settle();
+
+      expect(uploads.calls).toEqual([]);
+      expect(api.sends).toEqual([]);
+      expect(storage.outbox).toEqual([]);
+      expect(input().value).toBe('Which of these is gentler?');
+      expect(within(screen.getByRole('list', { name: 'Attached photos' })).getAllByRole('img')).toHaveLength(
+        2,
+      );
+      expect(notices).toEqual(['Please sign in to continue.']);
+    },
+  );
+
   it('restores the text when the send fails before the reply starts, unless something new was typed', async () => {
     const api = new FakeMessagesApi();
     renderConversation({ api });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { ConnectionStatus, SolidBackgroundVariant } from '../../models/enums';
+import { StateFailure } from '../../models/http-failure';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { connectivityStatusProvider } from '../../providers/connectivity-provider';
@@ -16,6 +17,7 @@ import { Paths } from '../../router/paths';
 import type { ConversationRouteExtras } from '../../router/route-extras';
 import { SolidBackground } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
+import { ErrorUtils } from '../../utils/error-utils';
 import { FeedbackRequestModal } from '../../widgets/feedback/feedback-request-modal';
 import { ProductCheckModal } from '../../widgets/product-check/product-check-modal';
 import { useMountedRef } from '../../widgets/use-mounted';
@@ -109,6 +111,16 @@ export default function ConversationScreen({
       if ((typed === '' && attached.length === 0) || sendingNow.current) return;
       const textToSend = typed === '' ? PHOTOS_ONLY_TEXT : typed;
       const sentPhotos = [...attached];
+      const userId = container.read(sessionUserProvider).currentUserId();
+      // Photos are stored under the user's own folder: without one they cannot go, nor the text that
+      // presents them, online or queued. Both stay where they are.
+      if (sentPhotos.length > 0 && !userId) {
+        rootScaffoldMessengerKey.show(
+          ErrorUtils.getSentence(new StateFailure('User not authenticated')),
+          4000,
+        );
+        return;
+      }
       textRef.current = '';
       setText('');
       updatePhotos([]);
@@ -132,7 +144,6 @@ export default function ConversationScreen({
         if (!queueFirst) {
           try {
             let paths: string[] | null = null;
-            const userId = container.read(sessionUserProvider).currentUserId();
             if (sentPhotos.length > 0 && userId) {
               paths = await container
                 .read(imageUploadServiceProvider)
