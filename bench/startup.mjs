@@ -116,7 +116,8 @@ function watchFirstFrame(target) {
   const byText = (selector, text) =>
     [...document.querySelectorAll(selector)].find((element) => element.textContent.trim() === text);
   const checks = {
-    continue: () => shown(byText('button, ion-button', 'Continue')),
+    // The app's button holds its label and its loading label in two layers; the shown one counts.
+    continue: () => shown(byText('button, button > span, ion-button', 'Continue')),
     home: () =>
       shown(byText('p, h2, h3, span', 'Snap your look for tips, ideas & good vibes')) &&
       shown(document.querySelector('ul[aria-labelledby] li')),
@@ -140,7 +141,13 @@ async function firstFrame(browser, url, target, storageState) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(watchFirstFrame, target);
     await page.goto(url);
-    await page.waitForFunction(() => window.__firstFrame !== undefined, null, { timeout: 60_000 });
+    try {
+      await page.waitForFunction(() => window.__firstFrame !== undefined, null, { timeout: 60_000 });
+    } catch (error) {
+      const shot = join(tmpdir(), `sovela-startup-${target}-timeout.png`);
+      await page.screenshot({ path: shot }).catch(() => {});
+      throw new Error(`${url}: "${target}" never on screen (screenshot ${shot})`, { cause: error });
+    }
     // The JS files the page had received by that frame.
     return await page.evaluate(() => ({
       time: window.__firstFrame,
