@@ -37,3 +37,10 @@ export async function queueFault(stack: StackAddress, fault: Record<string, unkn
   });
   if (!response.ok) throw new Error(`fault refused: ${response.status} ${await response.text()}`);
 }
+
+/** The faults still queued for the stack's assistant, each as it was parsed (unused ones only). */
+export async function pendingFaults(stack: StackAddress): Promise<Record<string, unknown>[]> {
+  const response = await fetch(`${stack.assistantUrl}/dev/faults`);
+  if (!response.ok) throw new Error(`faults: ${response.status}`);
+  return ((await response.json()) as { faults: Record<string, unknown>[] }).faults;
+}
