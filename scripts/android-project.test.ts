@@ -240,6 +240,71 @@ describe('resources', () => {
   });
 });
 
+describe('backups', () => {
+  // The Preferences plugin's store, which holds the signed-in session (access and refresh tokens).
+  const preferencesFile = () => {
+    const source = readFileSync(
+      join(
+        'node_modules',
+        '@capacitor',
+        'preferences',
+        'android',
+        'src',
+        'main',
+        'java',
+        'com',
+        'capacitorjs',
+        'plugins',
+        'preferences',
+        'PreferencesConfiguration.java',
+      ),
+      'utf8',
+    );
+    return `${/DEFAULTS\.group = "([^"]+)"/.exec(source)?.[1]}.xml`;
+  };
+
+  it('leave the session out of cloud backups and device-to-device transfers, on every Android version', () => {
+    const application = all(manifest, 'application')[0] as Element;
+    const rules = (name: string) => {
+      const ref = attr(application, name);
+      expect(ref, name).toMatch(/^@xml\//);
+      return xml(join(res, 'xml', `${ref!.slice('@xml/'.length)}.xml`));
+    };
+    const excluded = (node: Document | Element) =>
+      all(node, 'exclude').map((e) => `${e.getAttribute('domain')}/${e.getAttribute('path')}`);
+    const session = `sharedpref/${preferencesFile()}`;
+    // Android 12 and later read the data extraction rules; older ones the full-backup rules.
+    const extraction = rules('dataExtractionRules');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = all(extraction, part)[0];
+      expect(section, part).toBeDefined();
+      expect(excluded(section as Element), part).toContain(session);
+    }
+    expect(excluded(rules('fullBackupContent'))).toContain(session);
+  });
+});
+
+describe('shared files', () => {
+  const java = join(main, 'java', 'app', 'sovela', 'android');
+
+  it('are copied by the app itself before the bridge hands a share to the plugins', () => {
+    const activity = readFileSync(join(java, 'MainActivity.java'), 'utf8');
+    expect(activity).toMatch(
+      /void onNewIntent\(Intent intent\)\s*\{[\s\S]*SharedContent\.takeIn\(this, intent\);[\s\S]*super\.onNewIntent\(intent\);/,
+    );
+    // The launching share goes through the same path: the bridge starts on a plain launch.
+    expect(activity).toMatch(/super\.onCreate\(savedInstanceState\);[\s\S]*onNewIntent\(launch\);/);
+  });
+
+  it('leaves no template example tests in the project', () => {
+    const tests = ['test', 'androidTest'].flatMap((kind) => {
+      const root = join(app, 'src', kind);
+      return existsSync(root) ? readdirSync(root, { recursive: true }).map(String) : [];
+    });
+    expect(tests.filter((f) => /getcapacitor|Example/.test(f))).toEqual([]);
+  });
+});
+
 describe('the share_extra channel', () => {
   const java = join(main, 'java', 'app', 'sovela', 'android');
 

@@ -7,6 +7,8 @@ export class FakeShareReceiver implements ShareReceiver {
   /** What the native channel answers for the extra text; an error makes the call fail. */
   extra: string | null | Error = null;
   extraTextCalls = 0;
+  /** Which paths count as the app's own copies of shared files (all of them unless a test says). */
+  sharedFile: (path: string) => boolean = () => true;
   readonly #listeners = new Set<Listener>();
   #held: (readonly SharedItem[])[] = [];
 
@@ -23,6 +25,10 @@ export class FakeShareReceiver implements ShareReceiver {
     this.extraTextCalls += 1;
     if (this.extra instanceof Error) throw this.extra;
     return this.extra;
+  }
+
+  async isSharedFile(path: string): Promise<boolean> {
+    return this.sharedFile(path);
   }
 
   /** Another app shares `items`. */

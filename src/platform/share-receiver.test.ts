@@ -4,13 +4,20 @@ import { isSharedFilePath, sharedItemsOf } from './share-receiver';
 
 const APP = 'app.sovela.android';
 const folder = `/data/user/0/${APP}/cache/shared_files`;
+// The names the app's native side gives its copies.
+const A = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+const B = '6f1c1f59-2f43-4c37-9d3a-3c1f0f0b1a01';
 
 describe('isSharedFilePath', () => {
   it.each([
-    [`${folder}/IMG_0042.jpg`, true],
-    [`/data/user/10/${APP}/cache/shared_files/photo 1.png`, true],
-    [`/data/data/${APP}/cache/shared_files/x.webp`, true],
-    // The plugin names its copy after the sender's display name, directory steps and all.
+    [`${folder}/${A}.jpg`, true],
+    [`/data/user/10/${APP}/cache/shared_files/${A}.png`, true],
+    [`/data/data/${APP}/cache/shared_files/${B}.webp`, true],
+    [`${folder}/${B}.heic`, true],
+    // A name the app did not make: the sender's display name, directory steps and all.
+    [`${folder}/IMG_0042.jpg`, false],
+    [`${folder}/${A}.xml`, false],
+    [`${folder}/${A}.jpg/../../shared_prefs/CapacitorStorage.xml`, false],
     [`${folder}/../../shared_prefs/CapacitorStorage.xml`, false],
     [`${folder}/sub/x.jpg`, false],
     [`${folder}/..`, false],
@@ -33,21 +40,21 @@ describe('sharedItemsOf', () => {
         title: 'Serum',
         texts: ['Look https://shop.example/p/1'],
         files: [
-          { uri: `${folder}/a.jpg`, name: 'a.jpg', mimeType: 'image/jpeg' },
+          { uri: `${folder}/${A}.jpg`, name: 'a.jpg', mimeType: 'image/jpeg' },
           { uri: `${folder}/clip.mp4`, name: 'clip.mp4', mimeType: 'video/mp4' },
           { uri: `${folder}/../../databases/x.png`, name: 'x.png', mimeType: 'image/png' },
           { uri: `${folder}/list.pdf`, name: 'list.pdf', mimeType: 'application/pdf' },
-          { uri: `${folder}/b.PNG`, name: 'b.PNG', mimeType: 'IMAGE/PNG' },
+          { uri: `${folder}/${B}.png`, name: 'b.PNG', mimeType: 'IMAGE/PNG' },
         ],
       },
       APP,
     );
     expect(items).toEqual([
       { value: 'Look https://shop.example/p/1', kind: 'text' },
-      { value: `${folder}/a.jpg`, kind: 'image' },
+      { value: `${folder}/${A}.jpg`, kind: 'image' },
       { value: `${folder}/clip.mp4`, kind: 'video' },
       { value: `${folder}/list.pdf`, kind: 'file' },
-      { value: `${folder}/b.PNG`, kind: 'image' },
+      { value: `${folder}/${B}.png`, kind: 'image' },
     ]);
   });
 });

@@ -24,12 +24,18 @@ export interface ShareReceiver {
   listen(onShare: (items: readonly SharedItem[]) => void, onError: (error: unknown) => void): () => void;
   /** The extra text of the latest share, from the app's own native channel; null when it has none. */
   extraText(): Promise<string | null>;
+  /**
+   * Whether `path` is a copy the app made of a shared file, in its share folder. Asked again for
+   * every path read back from storage: a stored path is no proof of where it came from.
+   */
+  isSharedFile(path: string): Promise<boolean>;
 }
 
 /**
- * Whether `path` is a file the share plugin copied into this app's share folder. The plugin names the
- * copy after the name the sending app chose, so anything with a directory step in it, or elsewhere,
- * is refused: a share must never make the app read (and upload) a file of its own.
+ * Whether `path` is a file the share plugin copied into this app's share folder. The app's native side
+ * copies every shared file first under a name it makes up (a UUID and the photo type's extension), so
+ * the plugin's copy has that name too; anything else, or anywhere else, is refused: a share must never
+ * make the app read (and upload) a file of its own.
  */
 export function isSharedFilePath(path: string, applicationId: string): boolean {
   const prefixes = [`/data/data/${applicationId}/cache/shared_files/`];
@@ -37,8 +43,9 @@ export function isSharedFilePath(path: string, applicationId: string): boolean {
   if (user) prefixes.push(`${user[0]}${applicationId}/cache/shared_files/`);
   const prefix = prefixes.find((p) => path.startsWith(p));
   if (!prefix) return false;
-  const name = path.slice(prefix.length);
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/.test(
+    path.slice(prefix.length),
+  );
 }
 
 function fileKind(file: SharedFile): SharedItemKind {
@@ -97,10 +104,14 @@ export const capacitorShareReceiver: ShareReceiver = {
     const { text } = await (await shareExtraChannel()).getExtraText();
     return typeof text === 'string' ? text : null;
   },
+  async isSharedFile(path) {
+    return isSharedFilePath(path, await appId());
+  },
 };
 
 /** Browsers: nothing can share into a web page, so nothing ever arrives. */
 export const webShareReceiver: ShareReceiver = {
   listen: () => () => {},
   extraText: async () => null,
+  isSharedFile: async () => false,
 };

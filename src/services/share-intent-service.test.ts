@@ -212,6 +212,31 @@ describe('consumePendingIntent', () => {
     expect(await service.consumePendingIntent()).toBeNull();
   });
 
+  it('checks every kept image path again, keeping only the ones the platform vouches for', async () => {
+    const { preferences, receiver, service } = setUp();
+    receiver.sharedFile = (path) => path.startsWith('/shared_files/');
+    preferences.values.set(
+      PENDING_SHARE_KEY,
+      JSON.stringify({
+        url: 'https://a.example',
+        imagePaths: [
+          '/shared_files/a.jpg',
+          '/data/user/0/app/shared_prefs/CapacitorStorage.xml',
+          '/shared_files/b.png',
+        ],
+      }),
+    );
+    expect((await service.consumePendingIntent())?.toJson()).toEqual({
+      url: 'https://a.example',
+      imagePaths: ['/shared_files/a.jpg', '/shared_files/b.png'],
+    });
+    expect(lines).toEqual(['[ShareIntent] Ignoring a kept image outside the share folder']);
+
+    // A kept share of nothing but planted paths is no share.
+    preferences.values.set(PENDING_SHARE_KEY, JSON.stringify({ url: null, imagePaths: ['/etc/passwd'] }));
+    expect(await service.consumePendingIntent()).toBeNull();
+  });
+
   it('hands a kept share to only one of two callers asking at once', async () => {
     const { preferences, service } = setUp();
     preferences.values.set(PENDING_SHARE_KEY, JSON.stringify({ url: 'https://a.example', imagePaths: [] }));

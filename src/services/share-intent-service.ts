@@ -117,7 +117,17 @@ export class ShareIntentService {
       if (stored === null) return null;
       // Removed before decoding, so a value that cannot be read is dropped rather than retried forever.
       await preferences.remove(PENDING_SHARE_KEY);
-      return ShareIntentData.fromJson(JSON.parse(stored));
+      const kept = ShareIntentData.fromJson(JSON.parse(stored));
+      // The stored paths are checked again: preferences are no proof of where a path came from.
+      const vouched = await Promise.all(
+        kept.imagePaths.map((path) => this.#options.receiver.isSharedFile(path).catch(() => false)),
+      );
+      const imagePaths = kept.imagePaths.filter((_path, i) => vouched[i]);
+      if (imagePaths.length < kept.imagePaths.length) {
+        debugLog('[ShareIntent] Ignoring a kept image outside the share folder');
+      }
+      const data = new ShareIntentData(kept.url, imagePaths);
+      return data.isEmpty ? null : data;
     } catch (error) {
       debugLog(`[ShareIntent] Failed to consume pending intent: ${String(error)}`);
       return null;

@@ -31,4 +31,14 @@ public class MainActivity extends BridgeActivity {
             }
         }
     }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        // The app copies shared files itself before the bridge hands the share to the plugins.
+        if (ShareExtraPlugin.isShare(intent)) {
+            SharedContent.takeIn(this, intent);
+        }
+        super.onNewIntent(intent);
+        SharedContent.clearIntake(this);
+    }
 }
