@@ -41,7 +41,11 @@ describe.skipIf(!hasJdk())('Android JVM unit tests', () => {
           .split(/[\\/]/)
           .join('.'),
       );
-      const run = spawnSync('java', ['-cp', out, 'RunJvmTests', ...classes], { encoding: 'utf8' });
+      // A copy that never stops reading would hang here, so a time-out fails the run instead.
+      const run = spawnSync('java', ['-cp', out, 'RunJvmTests', ...classes], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
       expect(run.stdout + run.stderr).toMatch(/\d+ passed, 0 failed/);
       expect(run.status).toBe(0);
     } finally {

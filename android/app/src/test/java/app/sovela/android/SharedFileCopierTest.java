@@ -106,6 +106,29 @@ public class SharedFileCopierTest {
         assertNull(copier.copy(shared("<html><script>".getBytes(), "page.jpg")));
         assertNull(copier.copy(shared(new byte[0], "empty.jpg")));
 
+        // A pipe or device that hands out a photo's bytes is still no regular file.
+        SharedFileCopier.Source pipe = new SharedFileCopier.Source() {
+            @Override
+            public boolean isRegularFile() {
+                return false;
+            }
+
+            @Override
+            public InputStream open() {
+                return new ByteArrayInputStream(JPEG);
+            }
+        };
+        assertNull(copier.copy(pipe));
+
+        // A regular file that starts like a JPEG and is twice the limit.
+        File huge = new File(app.root, "huge.jpg");
+        byte[] hugeBytes = new byte[2 * 1024 * 1024];
+        System.arraycopy(JPEG, 0, hugeBytes, 0, JPEG.length);
+        Files.write(huge.toPath(), hugeBytes);
+        assertNull(copier.copy(SharedFileCopier.fileSource(huge)));
+        //noinspection ResultOfMethodCallIgnored
+        huge.delete();
+
         // A stream that starts like a JPEG and never ends: the copy stops at the limit.
         final long[] served = {0};
         SharedFileCopier.Source endless = new SharedFileCopier.Source() {
