@@ -61,6 +61,9 @@ if (!stopping) {
     VITE_SOVELA_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
     VITE_SOVELA_ASSISTANT_URL: `http://127.0.0.1:${assistantPort}`,
     VITE_SOVELA_BACKEND_KEY: keys.publishable_key,
+    // Markdown may show the sample shop's images, on whichever port it runs.
+    VITE_SOVELA_IMAGE_ORIGINS:
+      env.VITE_SOVELA_IMAGE_ORIGINS ?? `https://shop.localhost:${shopPort} https://127.0.0.1:${shopPort}`,
   });
   console.log(
     `\nSovela is starting at http://localhost:${appPort}\n` +

@@ -54,4 +54,38 @@ describe('loadConfig', () => {
       'VITE_SOVELA_FIREBASE_APP_ID',
     );
   });
+
+  describe('image origins', () => {
+    it('defaults to the sample shop in development and to none (storage only) in production', () => {
+      expect(
+        loadConfig({ DEV: true, MODE: 'development', VITE_SOVELA_BACKEND_KEY: 'k' }).imageOrigins,
+      ).toEqual(['https://shop.localhost:8443', 'https://127.0.0.1:8443']);
+      expect(loadConfig({ ...full, PROD: true }).imageOrigins).toEqual([]);
+    });
+
+    it('reads origins separated by spaces or commas, written as the address parser writes them', () => {
+      const config = loadConfig({
+        ...full,
+        PROD: true,
+        VITE_SOVELA_IMAGE_ORIGINS:
+          ' https://Shop.Example/ ,https://cdn.shop.example:443\nhttp://img.example:8080 ',
+      });
+      expect(config.imageOrigins).toEqual([
+        'https://shop.example',
+        'https://cdn.shop.example',
+        'http://img.example:8080',
+      ]);
+    });
+
+    it.each([
+      ['a path', 'https://shop.example/images'],
+      ['credentials', 'https://user@shop.example'],
+      ['another scheme', 'ftp://shop.example'],
+      ['no scheme', 'shop.example'],
+    ])('refuses an entry with %s', (_name, entry) => {
+      expect(() =>
+        loadConfig({ ...full, PROD: true, VITE_SOVELA_IMAGE_ORIGINS: `https://ok.example ${entry}` }),
+      ).toThrow(`VITE_SOVELA_IMAGE_ORIGINS (${entry} is no http(s) origin)`);
+    });
+  });
 });

@@ -17,12 +17,14 @@ export interface AppConfig {
   readonly privacyPolicyUrl: string;
   readonly termsUrl: string;
   readonly applicationId: string;
+  /** Origins of the shop or CDN whose images the assistant's Markdown may show, besides storage. */
+  readonly imageOrigins: readonly string[];
 }
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 interface Setting {
-  readonly key: keyof AppConfig;
+  readonly key: Exclude<keyof AppConfig, 'firebase' | 'imageOrigins'>;
   readonly env: string;
   readonly what: string;
   /** Used by development builds; production builds must set the value. */
@@ -107,6 +109,35 @@ function readFirebase(env: Env, missing: string[]): FirebaseOptions | null {
   };
 }
 
+// The local stack's sample shop, by both of the names it answers to.
+const SAMPLE_SHOP_ORIGINS = 'https://shop.localhost:8443 https://127.0.0.1:8443';
+
+/** An http(s) origin as written (no path, query or credentials), or null. */
+function originOf(entry: string): string | null {
+  try {
+    const url = new URL(entry);
+    const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+    return bare && (url.protocol === 'https:' || url.protocol === 'http:') ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shop and CDN origins whose images may load. Development builds default to the sample shop; a
+ * production build without the setting shows images from the backend's storage only.
+ */
+function readImageOrigins(env: Env, production: boolean, missing: string[]): string[] {
+  const value = text(env, 'VITE_SOVELA_IMAGE_ORIGINS') ?? (production ? '' : SAMPLE_SHOP_ORIGINS);
+  const origins: string[] = [];
+  for (const entry of value.split(/[\s,]+/).filter(Boolean)) {
+    const origin = originOf(entry);
+    if (origin === null) missing.push(`VITE_SOVELA_IMAGE_ORIGINS (${entry} is no http(s) origin)`);
+    else origins.push(origin);
+  }
+  return origins;
+}
+
 /**
  * Reads the configuration. Production builds must set every value; the error names each missing
  * one with its environment variable so the fix is obvious.
@@ -123,10 +154,12 @@ export function loadConfig(env: Env): AppConfig {
     else values[setting.key] = setting.devDefault;
   }
   const firebase = readFirebase(env, missing);
+  const imageOrigins = Object.freeze(readImageOrigins(env, production, missing));
   if (missing.length > 0) throw new ConfigError(missing);
   return Object.freeze({
-    ...(values as Omit<Record<keyof AppConfig, string>, 'firebase'>),
+    ...(values as Record<Setting['key'], string>),
     firebase,
+    imageOrigins,
   });
 }
 

@@ -25,9 +25,16 @@ import {
   type TextStyleName,
   textStyleClass,
 } from '../theme';
+import { TextBubble } from '../widgets/bubbles/text-bubble';
 import styles from './dev-gallery-screen.module.css';
 
 type Routine = 'morning' | 'afternoon' | 'evening';
+
+// Links as the assistant may write them, and an image from a site the app does not load by itself.
+const ASSISTANT_SAMPLE =
+  'Read [the usage guide](https://shop.localhost:8443/guide) first, or ask at <https://shop.localhost:8443/help>.\n' +
+  'A link that names [bank.example/login](https://evil.example/login) shows where it really goes.\n\n' +
+  '![A jar from another site](https://images.elsewhere.example/jar.png)';
 
 const routineSegments: readonly SolidButtonSegment<Routine>[] = [
   { value: 'morning', label: 'Morning', icon: sunnyOutline },
@@ -237,6 +244,10 @@ export default function DevGalleryScreen() {
               <div className={styles.row}>
                 <SolidChip label="Toggle loading" selected={loading} onClick={() => setLoading(!loading)} />
               </div>
+            </Section>
+
+            <Section title="Assistant text">
+              <TextBubble text={ASSISTANT_SAMPLE} isUser={false} />
             </Section>
 
             <Section title="Type">

@@ -1,17 +1,47 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/dom/render-screen';
+import { testConfig } from '../../test/dom/test-config';
 import { FakeExternalLinks } from '../platform/external-links-fake';
 import { fakePlatform } from '../platform/platform-fake';
+import { appConfigProvider } from '../providers/config-provider';
 import { platformProvider } from '../providers/platform-provider';
 import { MarkdownText } from './markdown-text';
+
+// The build these tests render for: the backend's storage and one shop with its CDN.
+const BACKEND = 'https://project.backend.example';
+const config = testConfig({
+  backendUrl: BACKEND,
+  imageOrigins: ['https://shop.example', 'https://cdn.shop.example'],
+});
 
 function renderMarkdown(text: string) {
   const externalLinks = new FakeExternalLinks();
   const harness = renderScreen(<MarkdownText text={text} />, {
-    overrides: [platformProvider.overrideWithValue(fakePlatform({ externalLinks }))],
+    overrides: [
+      platformProvider.overrideWithValue(fakePlatform({ externalLinks })),
+      appConfigProvider.overrideWithValue(config),
+    ],
   });
   return { externalLinks, root: harness.view.container };
+}
+
+/**
+ * Nothing in the tree would make the browser fetch `url`: no element that loads anything, and the
+ * address appears only as a link's target, which is fetched only when tapped.
+ */
+function assertNothingLoads(root: HTMLElement, url: string): void {
+  expect(
+    root.querySelectorAll('img, picture, source, video, audio, iframe, object, embed, image'),
+  ).toHaveLength(0);
+  const host = new URL(url).host;
+  for (const element of root.querySelectorAll('*')) {
+    for (const attribute of element.getAttributeNames()) {
+      const value = element.getAttribute(attribute) ?? '';
+      if (!value.includes(host)) continue;
+      expect(`${element.tagName} ${attribute}`).toBe('A href');
+    }
+  }
 }
 
 const UNSAFE_SCHEME = /^\s*(javascript|data|vbscript|file):/i;
@@ -104,6 +134,147 @@ describe('MarkdownText', () => {
     });
   });
 
+  describe('images', () => {
+    it.each([
+      ['a signed link to storage', `${BACKEND}/storage/v1/object/sign/photos/u1/face.jpg?token=t`],
+      ['a public storage object', `${BACKEND}/storage/v1/object/public/products/jar.webp`],
+      ['the shop', 'https://shop.example/media/jar.png'],
+      ['its CDN', 'https://cdn.shop.example/jar.png?w=400'],
+    ])('shows an image from %s', (_name, url) => {
+      renderMarkdown(`![jar](${url})`);
+      expect(screen.getByRole('img', { name: 'jar' }).getAttribute('src')).toBe(url);
+    });
+
+    it.each([
+      ['another host', 'https://evil.example/pixel.png?chat=my+skin+notes'],
+      ['a host that only starts like the shop', 'https://shop.example.evil.example/jar.png'],
+      ['the shop as a user name', 'https://shop.example@evil.example/jar.png'],
+      ['the shop on another port', 'https://shop.example:8443/jar.png'],
+      ['the shop without TLS', 'http://shop.example/jar.png'],
+      ['the backend outside storage', `${BACKEND}/auth/v1/user.png`],
+      ['a path climbing out of storage', `${BACKEND}/storage/v1/object/../../../auth/v1/user`],
+      [
+        'an encoded climb out of storage',
+        `${BACKEND}/storage/v1/object/%2e%2e/%2E%2E/%2e%2e/rest/v1/profiles`,
+      ],
+    ])('loads nothing from %s and offers it as a link', (_name, url) => {
+      const { externalLinks, root } = renderMarkdown(`Look: ![the jar](${url})`);
+      assertNothingLoads(root, url);
+      fireEvent.click(screen.getByRole('link', { name: 'the jar' }));
+      expect(externalLinks.opened).toEqual([url]);
+      expect(root.textContent).toContain(`(${new URL(url).hostname})`);
+    });
+
+    it('names a refused image without alt text as an image', () => {
+      const { root } = renderMarkdown('![](https://evil.example/p.png)');
+      assertNothingLoads(root, 'https://evil.example/p.png');
+      expect(screen.getByRole('link', { name: 'Image' })).toBeTruthy();
+    });
+
+    it('keeps a refused image inside a link as words, with no link inside the link', () => {
+      const { root } = renderMarkdown('[![jar](https://evil.example/p.png)](https://shop.example/p/1)');
+      assertNothingLoads(root, 'https://evil.example/p.png');
+      expect(root.querySelectorAll('a a')).toHaveLength(0);
+      expect(screen.getByRole('link', { name: 'jar' }).getAttribute('href')).toBe('https://shop.example/p/1');
+    });
+
+    it('reads the allowed shops from the build configuration', () => {
+      const url = 'https://images.other-shop.example/jar.png';
+      const { root } = renderMarkdown(`![jar](${url})`);
+      assertNothingLoads(root, url);
+      cleanup();
+      renderScreen(<MarkdownText text={`![jar](${url})`} />, {
+        overrides: [
+          appConfigProvider.overrideWithValue(
+            testConfig({ imageOrigins: ['https://images.other-shop.example'] }),
+          ),
+        ],
+      });
+      expect(screen.getByRole('img', { name: 'jar' }).getAttribute('src')).toBe(url);
+    });
+  });
+
+  describe('links show where they go', () => {
+    it.each([
+      [
+        'words: the host beside them',
+        '[the shop](https://shop.example/p/1)',
+        'the shop',
+        'the shop (shop.example)',
+      ],
+      [
+        'an address of another site: the real host instead',
+        '[bank.example/login](https://evil.example/login)',
+        'evil.example',
+        'evil.example',
+      ],
+      [
+        'a full address of another site',
+        '[https://bank.example/](https://evil.example/)',
+        'evil.example',
+        'evil.example',
+      ],
+      [
+        'a host that only starts like the named one',
+        '[bank.example](https://bank.example.evil.example/)',
+        'bank.example.evil.example',
+        'bank.example.evil.example',
+      ],
+      [
+        'a lookalike host in another script',
+        '[apple.example](https://xn--pple-43d.example/)',
+        'xn--pple-43d.example',
+        'xn--pple-43d.example',
+      ],
+      [
+        'an address among words',
+        '[sign in at bank.example](https://evil.example/)',
+        'evil.example',
+        'evil.example',
+      ],
+      [
+        'its own host: as written',
+        '[shop.example](https://shop.example/p/1)',
+        'shop.example',
+        'shop.example',
+      ],
+      [
+        'its own site under www: as written',
+        '[Shop.example](https://www.shop.example/p/1)',
+        'Shop.example',
+        'Shop.example',
+      ],
+      [
+        'an autolink: as written',
+        '<https://shop.example/p/1>',
+        'https://shop.example/p/1',
+        'https://shop.example/p/1',
+      ],
+      [
+        'a mail link: the address beside',
+        '[write to us](mailto:help@shop.example)',
+        'write to us',
+        'write to us (help@shop.example)',
+      ],
+      [
+        'a mail link naming another address',
+        '[help@bank.example](mailto:x@evil.example)',
+        'x@evil.example',
+        'x@evil.example',
+      ],
+      [
+        'a phone link: the number beside',
+        '[call us](tel:+911234567890)',
+        'call us',
+        'call us (+911234567890)',
+      ],
+    ])('%s', (_name, text, linkName, visible) => {
+      const { root } = renderMarkdown(text);
+      expect(screen.getByRole('link', { name: linkName })).toBeTruthy();
+      expect(root.textContent).toBe(visible);
+    });
+  });
+
   describe('formatting', () => {
     it('starts a new line at a single line break', () => {
       const { root } = renderMarkdown('first line\nsecond line');
@@ -111,15 +282,15 @@ describe('MarkdownText', () => {
       expect(root.querySelectorAll('p')).toHaveLength(1);
     });
 
-    it('renders emphasis, lists and web images', () => {
+    it('renders emphasis, lists and images of the shop', () => {
       const { root } = renderMarkdown(
-        '**bold** and *soft*\n\n- one\n- two\n\n![jar](https://cdn.example/jar.png)',
+        '**bold** and *soft*\n\n- one\n- two\n\n![jar](https://cdn.shop.example/jar.png)',
       );
       expect(root.querySelector('strong')?.textContent).toBe('bold');
       expect(root.querySelector('em')?.textContent).toBe('soft');
       expect(root.querySelectorAll('li')).toHaveLength(2);
       expect(screen.getByRole('img', { name: 'jar' }).getAttribute('src')).toBe(
-        'https://cdn.example/jar.png',
+        'https://cdn.shop.example/jar.png',
       );
     });
 

@@ -25,6 +25,7 @@ const config: AppConfig = {
   privacyPolicyUrl: 'https://sovela.example/privacy',
   termsUrl: '/legal/terms.html',
   applicationId: 'app.sovela.test',
+  imageOrigins: [],
 };
 
 type OtpParams = { email?: string; phone?: string };

@@ -29,6 +29,7 @@ const config: AppConfig = {
   privacyPolicyUrl: 'https://sovela.example/privacy',
   termsUrl: 'https://sovela.example/terms',
   applicationId: 'app.sovela.test',
+  imageOrigins: [],
 };
 
 /** The backend calls of the screen: the session read and the profile update. */
