@@ -1,12 +1,18 @@
 import { setupIonicReact } from '@ionic/react';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../test/dom/render-screen';
 import { SolidBackgroundVariant } from '../models/enums';
 import { gradientCss, gradientStopsFor } from '../theme/tokens';
 import DevGalleryScreen from './dev-gallery-screen';
 
 setupIonicReact({ mode: 'md' });
+
+// The gallery shows assistant text, which reads the app's configuration from the container.
+function renderGallery() {
+  return renderScreen(<DevGalleryScreen />).view;
+}
 
 function section(name: string): HTMLElement {
   return screen.getByRole('region', { name });
@@ -14,12 +20,12 @@ function section(name: string): HTMLElement {
 
 describe('DevGalleryScreen', () => {
   it('is titled "Gallery"', () => {
-    render(<DevGalleryScreen />);
+    renderGallery();
     expect(screen.getByText('Gallery').tagName).toBe('ION-TITLE');
   });
 
   it('shows each background variant with its own gradient', () => {
-    const { container } = render(<DevGalleryScreen />);
+    const { container } = renderGallery();
     for (const variant of SolidBackgroundVariant.values) {
       const tile = within(section('Backgrounds'))
         .getByText(variant.name)
@@ -33,7 +39,7 @@ describe('DevGalleryScreen', () => {
   });
 
   it('shows chips in both states and toggles one on tap', async () => {
-    render(<DevGalleryScreen />);
+    renderGallery();
     const chips = within(section('Chips'));
     expect(chips.getByRole('button', { name: 'Selected', pressed: true })).toBeTruthy();
     expect(chips.getByRole('button', { name: 'Unselected', pressed: false })).toBeTruthy();
@@ -42,13 +48,13 @@ describe('DevGalleryScreen', () => {
   });
 
   it.each(['Morning', 'Afternoon', 'Evening'])('shows the segmented button with %s selected', (label) => {
-    render(<DevGalleryScreen />);
+    renderGallery();
     const group = screen.getByRole('radiogroup', { name: `${label} selected` });
     expect(within(group).getByRole('radio', { name: label }).getAttribute('aria-checked')).toBe('true');
   });
 
   it('moves the interactive segmented selection to the tapped segment', async () => {
-    render(<DevGalleryScreen />);
+    renderGallery();
     const group = screen.getByRole('radiogroup', { name: 'Routine' });
     await userEvent.click(within(group).getByRole('radio', { name: 'Evening' }));
     expect(within(group).getByRole('radio', { name: 'Evening' }).getAttribute('aria-checked')).toBe('true');
@@ -56,7 +62,7 @@ describe('DevGalleryScreen', () => {
   });
 
   it('shows the text field states', () => {
-    render(<DevGalleryScreen />);
+    renderGallery();
     const fields = within(section('Text fields'));
     expect(fields.getByLabelText('With hint').getAttribute('placeholder')).toBe('you@example.com');
     expect(fields.getByLabelText('With error').getAttribute('aria-invalid')).toBe('true');
@@ -66,7 +72,7 @@ describe('DevGalleryScreen', () => {
   });
 
   it('shows filled buttons idle and loading, and starts loading on tap', async () => {
-    render(<DevGalleryScreen />);
+    renderGallery();
     const buttons = within(section('Filled buttons'));
     expect(buttons.getByRole('button', { name: 'Idle' })).toHaveProperty('disabled', false);
     expect(buttons.getByRole('button', { name: 'Sending' })).toHaveProperty('disabled', true);
@@ -76,7 +82,7 @@ describe('DevGalleryScreen', () => {
   });
 
   it('names the icon buttons and runs their action', async () => {
-    render(<DevGalleryScreen />);
+    renderGallery();
     const icons = within(section('Icon buttons'));
     await userEvent.click(icons.getByRole('button', { name: 'Share' }));
     await userEvent.click(icons.getByRole('button', { name: 'Take photo' }));
