@@ -4,6 +4,7 @@ import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { onboardedUser, openAppAs } from './app-session';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
+import { networkBack, networkLost, reportNoNetworkAcrossReloads } from './offline-network';
 
 // A signed-in user whose phone loses its network, as the app meets it: a reload with an expired
 // access token opens from the device, and a sign-out without the network leaves nothing behind.
@@ -14,29 +15,6 @@ function stackAddress(): StackAddress {
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
-const NO_NETWORK_FLAG = 'e2e-no-network';
-
-/**
- * The phone without a network. On a phone the app's own files are on the device; here the preview
- * server keeps serving them, while the backend and the assistant cannot be reached (requests fail as
- * offline ones do, sockets are closed) and the browser reports no network, also across a reload.
- */
-async function networkLost(page: Page, stack: StackAddress): Promise<void> {
-  await page.evaluate((flag) => localStorage.setItem(flag, '1'), NO_NETWORK_FLAG);
-  for (const origin of [stack.backendUrl, stack.assistantUrl]) {
-    await page.route(`${origin}/**`, (route) => route.abort('internetdisconnected'));
-  }
-  const socketOrigin = stack.backendUrl.replace(/^http/, 'ws');
-  await page.routeWebSocket(`${socketOrigin}/**`, (socket) => socket.close());
-  await page.context().setOffline(true);
-}
-
-async function networkBack(page: Page, stack: StackAddress): Promise<void> {
-  await page.evaluate((flag) => localStorage.removeItem(flag), NO_NETWORK_FLAG);
-  for (const origin of [stack.backendUrl, stack.assistantUrl]) await page.unroute(`${origin}/**`);
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
 }
 
 /** A conversation with a first message: the lists show only conversations that have one. */
@@ -94,12 +72,7 @@ test('offline: a reload with an expired access token opens on home from the devi
   page.on('console', (message) => {
     if (message.type() === 'debug') debugLines.push(message.text());
   });
-  // The browser reports no network while the test says the phone has none, from the page's first line.
-  await page.addInitScript((flag) => {
-    if (localStorage.getItem(flag) === '1') {
-      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
-    }
-  }, NO_NETWORK_FLAG);
+  await reportNoNetworkAcrossReloads(page);
 
   await test.step('signed in and online: home with the recent conversation', async () => {
     await openAppAs(page, user);

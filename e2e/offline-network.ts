@@ -1,0 +1,37 @@
+// The phone losing its network, for the browser tests of the whole app.
+import type { Page } from '@playwright/test';
+import type { StackAddress } from './harness/chat-in-browser';
+
+const NO_NETWORK_FLAG = 'e2e-no-network';
+
+/**
+ * The phone without a network. On a phone the app's own files are on the device; here the preview
+ * server keeps serving them, while the backend and the assistant cannot be reached (requests fail as
+ * offline ones do, sockets are closed) and the browser reports no network, also across a reload.
+ */
+export async function networkLost(page: Page, stack: StackAddress): Promise<void> {
+  await page.evaluate((flag) => localStorage.setItem(flag, '1'), NO_NETWORK_FLAG);
+  for (const origin of [stack.backendUrl, stack.assistantUrl]) {
+    await page.route(`${origin}/**`, (route) => route.abort('internetdisconnected'));
+  }
+  const socketOrigin = stack.backendUrl.replace(/^http/, 'ws');
+  await page.routeWebSocket(`${socketOrigin}/**`, (socket) => socket.close());
+  await page.context().setOffline(true);
+}
+
+/** The network returns: the backend and the assistant can be reached, and the page hears "online". */
+export async function networkBack(page: Page, stack: StackAddress): Promise<void> {
+  await page.context().setOffline(false);
+  await page.evaluate((flag) => localStorage.removeItem(flag), NO_NETWORK_FLAG);
+  for (const origin of [stack.backendUrl, stack.assistantUrl]) await page.unroute(`${origin}/**`);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
+/** The browser reports no network while a test says the phone has none, from each page's first line. */
+export async function reportNoNetworkAcrossReloads(page: Page): Promise<void> {
+  await page.addInitScript((flag) => {
+    if (localStorage.getItem(flag) === '1') {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+    }
+  }, NO_NETWORK_FLAG);
+}
