@@ -6,6 +6,7 @@ import {
   type MessageCacheEntity,
   messageToCacheEntity,
 } from '../models/local/message-cache-entity.ts';
+import { clientIdOfLocalConversation } from '../models/local/outbox-conversation.ts';
 import type { OutboxEntry, OutboxPhoto } from '../models/local/outbox-entry.ts';
 import { MESSAGE_PAGE_SIZE } from '../services/api-client.ts';
 import {
@@ -75,6 +76,9 @@ export interface ConversationOutbox {
   release(clientId: string): void;
   isSending(clientId: string): boolean;
   imagePathsOf(entry: OutboxEntry): Promise<string[] | null>;
+  /** The service's id for a conversation started offline, created first if need be; see `OutboxService`. */
+  conversationIdOf(conversationId: string): Promise<string | null>;
+  createdIdOf(conversationId: string): Promise<string | null>;
 }
 
 export interface ConversationMessagesDeps {
@@ -91,6 +95,9 @@ export interface ConversationMessagesDeps {
 }
 
 const RESUME_DELAYS_MS = [500, 1500, 4000];
+
+/** Shown with "Retry" when a conversation started offline could not be created. */
+export const CREATE_FAILED_ERROR = 'Failed to create conversation';
 
 /** Shown with "Retry" once the automatic resumes of a cut reply have run out. */
 export const REPLY_LOST_ERROR = 'Failed to load the reply';
@@ -170,10 +177,16 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   readonly #waiting = new Set<() => void>();
   /** Cut sends whose messages are being read back: their reply may be under way unseen. */
   #recoveries = 0;
+  /**
+   * Started offline: the id is the app's own until the service creates the conversation. Such a
+   * holder only keeps what is written and creates the conversation; the created one's holder sends.
+   */
+  readonly #isLocal: boolean;
 
   constructor(conversationId: string, deps: ConversationMessagesDeps) {
     super(ConversationMessagesState.initial(conversationId));
     this.conversationId = conversationId;
+    this.#isLocal = clientIdOfLocalConversation(conversationId) !== null;
     this.#api = deps.api;
     this.#storage = deps.storage;
     this.#outbox = deps.outbox ?? null;
@@ -228,6 +241,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
    */
   async refresh(): Promise<void> {
     if (this.disposed) return;
+    if (this.#isLocal) return this.#createLocal();
     this.#reconnecting = false;
     this.#update({ connectionStatus: ConnectionStatus.reconnecting, clearError: true });
     try {
@@ -345,6 +359,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
 
   async #initialLoad(): Promise<void> {
     if (this.disposed) return;
+    if (this.#isLocal) return this.#initialLoadLocal();
     this.#update({ isLoading: true, connectionStatus: ConnectionStatus.connecting, clearError: true });
     await this.#loadFromCache();
     if (this.disposed) return;
@@ -354,6 +369,51 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
     if (this.disposed) return;
     this.#maybeResumePending();
     void this.#drainOutbox();
+  }
+
+  async #initialLoadLocal(): Promise<void> {
+    this.#update({ isLoading: true, connectionStatus: ConnectionStatus.disconnected, clearError: true });
+    await this.#loadQueued();
+    if (this.disposed) return;
+    this.#update({ isLoading: false });
+    await this.#createLocal();
+  }
+
+  /**
+   * Creates the conversation started offline, once online. Offline it stays as it is, waiting; a
+   * create that fails while online shows "Retry", and the next return of the network tries again.
+   */
+  async #createLocal(): Promise<void> {
+    const outbox = this.#outbox;
+    if (this.disposed || this.state.createdId !== null || !outbox) return;
+    try {
+      // Created before (this page opened again): no network needed.
+      const known = await outbox.createdIdOf(this.conversationId);
+      if (this.disposed) return;
+      if (known !== null) {
+        this.#update({ createdId: known, queued: [], connectionStatus: ConnectionStatus.connected });
+        return;
+      }
+      if (!this.#isOnline()) {
+        this.#update({ connectionStatus: ConnectionStatus.disconnected });
+        return;
+      }
+      this.#update({ connectionStatus: ConnectionStatus.connecting, clearError: true });
+      const id = await outbox.conversationIdOf(this.conversationId);
+      if (this.disposed) return;
+      if (id === null) {
+        debugLog('[MessagesProvider] No conversation started offline under this id');
+        this.#update({ connectionStatus: ConnectionStatus.failed, error: CREATE_FAILED_ERROR });
+        return;
+      }
+      debugLog(`[MessagesProvider] Conversation started offline created as ${id}`);
+      this.#update({ createdId: id, queued: [], connectionStatus: ConnectionStatus.connected });
+    } catch (error) {
+      debugLog(`[MessagesProvider] Creating the conversation started offline failed: ${String(error)}`);
+      if (this.disposed) return;
+      if (!this.#isOnline()) this.#update({ connectionStatus: ConnectionStatus.disconnected });
+      else this.#update({ connectionStatus: ConnectionStatus.failed, error: CREATE_FAILED_ERROR });
+    }
   }
 
   async #loadQueued(): Promise<void> {
@@ -377,6 +437,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
   #readyForQueued(): boolean {
     return (
       !this.disposed &&
+      !this.#isLocal &&
       this.#isOnline() &&
       this.#turn === null &&
       !this.#replyUnderWay() &&
@@ -444,6 +505,7 @@ export class ConversationMessagesNotifier extends Notifier<ConversationMessagesS
 
   /** The network is back: what it cut is taken up again at once, then the queue goes out. */
   async #backOnline(): Promise<void> {
+    if (this.#isLocal) return this.#createLocal();
     const active = this.#active;
     if (active && active.replyId !== null && !active.finished) {
       // A reply followed across the outage may hang on a dead connection: follow it afresh.

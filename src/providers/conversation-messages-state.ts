@@ -21,6 +21,7 @@ export interface ConversationMessagesChanges {
   readonly clearError?: boolean;
   readonly streamingText?: ReadonlyMap<number, StreamingBuffer>;
   readonly queued?: readonly OutboxEntry[];
+  readonly createdId?: string;
 }
 
 /** Everything the conversation screen shows about one conversation. Replaced whole on every change. */
@@ -34,6 +35,11 @@ export class ConversationMessagesState {
   readonly streamingText: ReadonlyMap<number, StreamingBuffer>;
   /** Messages written here that wait on the device to be sent, oldest first. */
   readonly queued: readonly OutboxEntry[];
+  /**
+   * For a conversation started offline (a local id): the service's id for it once it has been
+   * created. Its messages then live there; null until then, and always for any other conversation.
+   */
+  readonly createdId: string | null;
 
   private constructor(fields: {
     conversationId: string;
@@ -43,6 +49,7 @@ export class ConversationMessagesState {
     error: string | null;
     streamingText: ReadonlyMap<number, StreamingBuffer>;
     queued: readonly OutboxEntry[];
+    createdId: string | null;
   }) {
     this.conversationId = fields.conversationId;
     this.messages = Object.freeze([...fields.messages]);
@@ -51,6 +58,7 @@ export class ConversationMessagesState {
     this.error = fields.error;
     this.streamingText = fields.streamingText;
     this.queued = Object.freeze([...fields.queued]);
+    this.createdId = fields.createdId;
     Object.freeze(this);
   }
 
@@ -63,6 +71,7 @@ export class ConversationMessagesState {
       error: null,
       streamingText: new Map(),
       queued: [],
+      createdId: null,
     });
   }
 
@@ -84,6 +93,7 @@ export class ConversationMessagesState {
       error: changes.clearError ? null : (changes.error ?? this.error),
       streamingText: changes.streamingText ?? this.streamingText,
       queued: changes.queued ?? this.queued,
+      createdId: changes.createdId ?? this.createdId,
     });
   }
 }

@@ -9,6 +9,7 @@ import {
 } from '../../test/node/assistant-stack.ts';
 import { refusingUrl } from '../../test/node/sse-server.ts';
 import { ConnectionStatus } from '../models/enums.ts';
+import { clientIdOfLocalConversation } from '../models/local/outbox-conversation.ts';
 import { ApiClient } from '../services/api-client.ts';
 import {
   ConversationStreamErrorEvent,
@@ -17,11 +18,12 @@ import {
 } from '../services/conversation-stream-events.ts';
 import { ImageUploadService } from '../services/image-upload-service.ts';
 import { LocalStorageService } from '../services/local-storage-service.ts';
-import { OutboxService } from '../services/outbox-service.ts';
+import { type OutboxCreate, OutboxService } from '../services/outbox-service.ts';
 import { SingleListenerStream } from '../services/single-listener-stream.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import {
   ConversationMessagesNotifier,
+  CREATE_FAILED_ERROR,
   type MessageStream,
   type MessagesApi,
 } from './conversation-messages-notifier.ts';
@@ -89,14 +91,35 @@ function freshDatabaseName(): string {
   return name;
 }
 
-/** One start of the app on `storage`: the conversation's notifier with its outbox. */
-function startApp(storage: LocalStorageService, network: Network, conversationId: string, api?: MessagesApi) {
+/** Creates conversations over the device's network, as the app's outbox does. */
+function deviceCreate(network: Network): OutboxCreate {
+  return async (agentType, clientId) =>
+    (await (network.up ? online : offline).createConversation(agentType, null, null, clientId)).id;
+}
+
+/** The outbox of one start of the app on `storage`. */
+function appOutbox(
+  storage: LocalStorageService,
+  network: Network,
+  create: OutboxCreate = deviceCreate(network),
+) {
   const upload = new ImageUploadService();
-  const outbox = new OutboxService(
+  return new OutboxService(
     Promise.resolve(storage),
     (photos, userId, folderId) => upload.uploadProductImages(photos, user.client, userId, folderId),
     () => user.userId,
+    create,
   );
+}
+
+/** One start of the app on `storage`: the conversation's notifier with its outbox. */
+function startApp(
+  storage: LocalStorageService,
+  network: Network,
+  conversationId: string,
+  api?: MessagesApi,
+  outbox: OutboxService = appOutbox(storage, network),
+) {
   const notifier = new ConversationMessagesNotifier(conversationId, {
     api: api ?? deviceApi(network),
     storage: Promise.resolve(storage),
@@ -110,6 +133,15 @@ function startApp(storage: LocalStorageService, network: Network, conversationId
   });
   cleanups.push(() => notifier.dispose());
   return notifier;
+}
+
+/** The user's conversations the service holds under the app's id `clientId`. */
+async function conversationsUnder(clientId: string): Promise<string[]> {
+  const r = await t.stack.db.query<{ id: string }>(
+    'select id from public.conversations where user_id = $1 and client_message_id = $2',
+    [user.userId, clientId],
+  );
+  return r.rows.map((row) => row.id);
 }
 
 async function storedMessages(conversationId: string) {
@@ -256,3 +288,104 @@ function lostAnswer(real: MessageStream): MessageStream {
   });
   return { events, dispose: () => events.close() };
 }
+
+describe('a conversation started offline', () => {
+  it('is created once when the network returns, across a restart, and what was written in it goes out in order', async () => {
+    const network = new Network();
+    network.set(false);
+    const name = freshDatabaseName();
+
+    const firstStorage = await openDatabase(name);
+    const localId = await appOutbox(firstStorage, network).startConversation('general_chat');
+    const clientId = clientIdOfLocalConversation(localId)!;
+    const first = startApp(firstStorage, network, localId);
+    await vi.waitFor(() => expect(first.state.isLoading).toBe(false));
+    expect(first.state.connectionStatus).toBe(ConnectionStatus.disconnected);
+    expect(first.state.error).toBeNull();
+    await first.queueText('Hi! My skin gets dry in winter', [{ path: 'cream.jpg', bytes: JPEG }]);
+    await first.queueText('What should I change?');
+    first.dispose();
+
+    // A restart, still offline: the conversation and both messages wait on the device.
+    const storage = await openDatabase(name);
+    const outbox = appOutbox(storage, network);
+    const second = startApp(storage, network, localId, undefined, outbox);
+    await vi.waitFor(() => expect(second.state.queued).toHaveLength(2));
+    expect(await outbox.uncreatedConversations()).toEqual([localId]);
+    expect(await conversationsUnder(clientId)).toEqual([]);
+
+    network.set(true);
+    await vi.waitFor(() => expect(second.state.createdId).not.toBeNull());
+    const conversationId = second.state.createdId!;
+    expect(await conversationsUnder(clientId)).toEqual([conversationId]);
+    expect(second.state.queued).toEqual([]);
+    expect(await outbox.uncreatedConversations()).toEqual([]);
+    // The messages moved with it: the created conversation's holder finds them and sends them.
+    expect((await storage.getOutboxEntries(user.userId, conversationId)).map((e) => e.text)).toEqual([
+      'Hi! My skin gets dry in winter',
+      'What should I change?',
+    ]);
+    const created = startApp(storage, network, conversationId, undefined, outbox);
+    await vi.waitFor(
+      async () => {
+        expect((await storedMessages(conversationId)).map((m) => [m.role, m.status])).toEqual([
+          ['user', 'completed'],
+          ['assistant', 'completed'],
+          ['user', 'completed'],
+          ['assistant', 'completed'],
+        ]);
+      },
+      { timeout: 10_000 },
+    );
+    const stored = await storedMessages(conversationId);
+    expect(stored.filter((m) => m.role === 'user').map((m) => m.content.text)).toEqual([
+      'Hi! My skin gets dry in winter',
+      'What should I change?',
+    ]);
+    expect(stored[0]!.content.image_paths).toHaveLength(1);
+    await vi.waitFor(async () => expect(await storage.getOutboxEntries(user.userId)).toEqual([]));
+    expect(created.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+
+    // Opened again under its local id (a reload on that page), it names the created one at once.
+    network.set(false);
+    const reopened = startApp(storage, network, localId, undefined, outbox);
+    await vi.waitFor(() => expect(reopened.state.createdId).toBe(conversationId));
+    expect(await conversationsUnder(clientId)).toEqual([conversationId]);
+  });
+
+  it('whose create is answered after the connection broke is not created twice', async () => {
+    const network = new Network();
+    network.set(false);
+    const storage = await openDatabase(freshDatabaseName());
+    // The first create reaches the service, but its answer is lost with the connection.
+    let lose = true;
+    let firstCreated: string | null = null;
+    const create: OutboxCreate = async (agentType, clientId) => {
+      const id = await deviceCreate(network)(agentType, clientId);
+      if (!lose) return id;
+      lose = false;
+      firstCreated = id;
+      throw new Error('connect failed: reset');
+    };
+    const outbox = appOutbox(storage, network, create);
+    const localId = await outbox.startConversation('general_chat');
+    const clientId = clientIdOfLocalConversation(localId)!;
+    const notifier = startApp(storage, network, localId, undefined, outbox);
+    await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+    await notifier.queueText('Is retinol fine every night?');
+
+    network.set(true);
+    await vi.waitFor(() => expect(notifier.state.error).toBe(CREATE_FAILED_ERROR));
+    expect(notifier.state.createdId).toBeNull();
+    expect(firstCreated).not.toBeNull();
+
+    // "Retry" sends the request again under the same id: the service gives back the first one.
+    await notifier.refresh();
+    expect(notifier.state.createdId).toBe(firstCreated);
+    expect(notifier.state.error).toBeNull();
+    expect(await conversationsUnder(clientId)).toEqual([firstCreated]);
+    expect((await storage.getOutboxEntries(user.userId, firstCreated!)).map((e) => e.text)).toEqual([
+      'Is retinol fine every night?',
+    ]);
+  });
+});

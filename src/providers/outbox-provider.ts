@@ -1,5 +1,6 @@
 import { provider } from '../app/container.ts';
 import { OutboxService } from '../services/outbox-service.ts';
+import { apiClientProvider } from './api-client-provider.ts';
 import { imageUploadServiceProvider } from './image-upload-service-provider.ts';
 import { localStorageServiceProvider } from './local-storage-provider.ts';
 import { sessionUserProvider } from './session-user-provider.ts';
@@ -16,5 +17,7 @@ export const outboxServiceProvider = provider(
           .read(imageUploadServiceProvider)
           .uploadProductImages(photos, container.read(supabaseProvider), userId, folderId),
       () => container.read(sessionUserProvider).currentUserId(),
+      async (agentType, clientId) =>
+        (await container.read(apiClientProvider).createConversation(agentType, null, null, clientId)).id,
     ),
 );

@@ -80,6 +80,12 @@ describe('ApiClient request bodies', () => {
       `{"persona":"${Persona.values[0]!.apiValue}","agent_type":"general_chat","initial_message":{"content":"Starting a style feedback session."}}`,
     ],
     [
+      'createConversation under a client id',
+      (api: ApiClient) => api.createConversation('general_chat', null, null, 'c-7f3a'),
+      'POST /v1/conversations',
+      '{"agent_type":"general_chat","client_message_id":"c-7f3a"}',
+    ],
+    [
       'createOnboardingConversation',
       (api: ApiClient) => api.createOnboardingConversation(),
       'POST /v1/onboarding/conversation',

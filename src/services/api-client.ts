@@ -78,15 +78,21 @@ export class ApiClient {
     this.#streamIdleTimeoutMs = options.streamIdleTimeoutMs;
   }
 
+  /**
+   * With `clientMessageId` (the app's own id for the request), a repeat is answered with the
+   * conversation the first request created.
+   */
   async createConversation(
     agentType: AgentType | string = 'makeup_feedback',
     persona?: Persona | null,
     content?: string | null,
+    clientMessageId?: string | null,
   ): Promise<Conversation> {
     const body: Record<string, unknown> = {};
     if (persona != null) body.persona = persona.apiValue;
     body.agent_type = apiValue(agentType);
     if (content != null) body.initial_message = { content };
+    if (clientMessageId != null) body.client_message_id = clientMessageId;
     return Conversation.fromJson(await this.#send('POST', '/v1/conversations', { body }));
   }
 

@@ -88,7 +88,7 @@ async function settled(...spies: { mock: { results: { value: unknown }[] } }[]):
 
 describe('leaving the account', () => {
   it.each(['signOut', 'deleteAccount'] as const)(
-    '%s discards the messages waiting to be sent, photos included, and the kept live rows',
+    '%s discards the messages waiting to be sent, photos included, the conversations started offline and the kept live rows',
     async (leave) => {
       const device = await signedInDevice(`wipe-outbox-${leave}@example.com`);
       const outbox = new OutboxService(
@@ -99,13 +99,17 @@ describe('leaving the account', () => {
       await outbox.queue('c-1', 'Waiting for the network', [
         { path: 'a.jpg', bytes: new Uint8Array([1, 2]) },
       ]);
+      const started = await outbox.startConversation('general_chat');
+      await outbox.queue(started, 'The first message of a new chat', []);
       await device.storage.replaceLiveRows('products', device.user.userId, [{ id: 'p-1' }]);
-      expect((await device.rows()).OutboxEntry).toBe(1);
+      expect((await device.rows()).OutboxEntry).toBe(2);
+      expect((await device.rows()).OutboxConversation).toBe(1);
 
       await device.actions(async () => {})[leave]();
 
       expect(await device.rows()).toEqual(device.empty);
       expect(await outbox.entries('c-1')).toEqual([]);
+      expect(await outbox.uncreatedConversations()).toEqual([]);
     },
   );
 });

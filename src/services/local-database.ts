@@ -38,6 +38,14 @@ export const COLLECTIONS_V3 = {
   LiveRowCache: '++id, &[table+userId], userId',
 } as const;
 
+/**
+ * Added in the fourth version: conversations started without the network, each the request that
+ * creates it (`clientId` names it) and, once created, the service's id for it.
+ */
+export const COLLECTIONS_V4 = {
+  OutboxConversation: '++id, &clientId, userId',
+} as const;
+
 export class LocalDatabase extends Dexie {
   PendingSync!: Rows;
   UserPreferencesCache!: Rows;
@@ -47,11 +55,13 @@ export class LocalDatabase extends Dexie {
   ProfileCacheEntity!: Rows;
   OutboxEntry!: Rows;
   LiveRowCache!: Rows;
+  OutboxConversation!: Rows;
 
   constructor(name: string = DEFAULT_DATABASE_NAME) {
     super(name);
     this.version(1).stores(COLLECTIONS);
     this.version(2).stores(COLLECTIONS_V2);
     this.version(3).stores(COLLECTIONS_V3);
+    this.version(4).stores(COLLECTIONS_V4);
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateFailure } from '../models/http-failure.ts';
 import type { ConversationCacheEntity } from '../models/local/conversation-cache-entity.ts';
 import type { MessageCacheEntity } from '../models/local/message-cache-entity.ts';
+import { localConversationId, newOutboxConversation } from '../models/local/outbox-conversation.ts';
 import { newOutboxEntry } from '../models/local/outbox-entry.ts';
 import { MISSING_INTEGER, NULL_DATE_MS } from '../models/local/stored-fields.ts';
 import type { UrlMetadataCacheEntity } from '../models/local/url-metadata-cache-entity.ts';
@@ -87,6 +88,7 @@ describe('the database', () => {
       'ProfileCacheEntity',
       'OutboxEntry',
       'LiveRowCache',
+      'OutboxConversation',
     ]);
     const unique = raw.tables.map((t) => [
       t.name,
@@ -101,6 +103,7 @@ describe('the database', () => {
       ProfileCacheEntity: ['userId'],
       OutboxEntry: ['clientId'],
       LiveRowCache: ['[table+userId]'],
+      OutboxConversation: ['clientId'],
     });
   });
 
@@ -276,14 +279,50 @@ describe('outbox', () => {
     expect((await storage.getOutboxEntries('u-1')).map((e) => e.text)).toEqual(['elsewhere', 'two']);
   });
 
+  it('keeps a conversation started offline; once created, its messages move to the created one together', async () => {
+    const { storage } = await freshStorage();
+    const started = newOutboxConversation({ userId: 'u-1', agentType: 'general_chat' });
+    const other = newOutboxConversation({ userId: 'u-1', agentType: 'product_manager' });
+    await storage.addOutboxConversation(started);
+    await storage.addOutboxConversation(other);
+    await storage.addOutboxConversation(newOutboxConversation({ userId: 'u-2', agentType: 'general_chat' }));
+    const localId = localConversationId(started.clientId);
+    const entry = (conversationId: string, text: string) =>
+      newOutboxEntry({ userId: 'u-1', conversationId, text, photos: [] });
+    await storage.addOutboxEntry(entry(localId, 'one'));
+    await storage.addOutboxEntry(entry(localConversationId(other.clientId), 'not this one'));
+    await storage.addOutboxEntry(entry(localId, 'two'));
+    expect((await storage.getOutboxConversations('u-1')).map((c) => c.agentType)).toEqual([
+      'general_chat',
+      'product_manager',
+    ]);
+
+    await storage.setOutboxConversationCreated(started.clientId, 'c-9');
+    expect(await storage.getOutboxConversation(started.clientId)).toMatchObject({
+      agentType: 'general_chat',
+      conversationId: 'c-9',
+    });
+    expect((await storage.getOutboxEntries('u-1', 'c-9')).map((e) => e.text)).toEqual(['one', 'two']);
+    expect(await storage.getOutboxEntries('u-1', localId)).toEqual([]);
+    expect(
+      (await storage.getOutboxEntries('u-1', localConversationId(other.clientId))).map((e) => e.text),
+    ).toEqual(['not this one']);
+    expect((await storage.getOutboxConversation(other.clientId))?.conversationId).toBeNull();
+  });
+
   it('writes nothing for a user whose wipe has begun', async () => {
     const { storage } = await freshStorage();
+    const started = newOutboxConversation({ userId: 'u-1', agentType: 'general_chat' });
+    await storage.addOutboxConversation(started);
     await storage.clearUserCache('u-1');
     await storage.addOutboxEntry(
       newOutboxEntry({ userId: 'u-1', conversationId: 'c', text: 'late', photos: [] }),
     );
+    await storage.addOutboxConversation(newOutboxConversation({ userId: 'u-1', agentType: 'general_chat' }));
     await storage.replaceLiveRows('products', 'u-1', [{ id: 'p' }]);
+    await storage.setOutboxConversationCreated(started.clientId, 'c-late');
     expect(await storage.getOutboxEntries('u-1')).toEqual([]);
+    expect(await storage.getOutboxConversations('u-1')).toEqual([]);
     expect(await storage.getLiveRows('products', 'u-1')).toBeNull();
   });
 });
@@ -394,6 +433,7 @@ describe('clearUserCache', () => {
         }),
       );
       await storage.replaceLiveRows('products', userId, [{ id: `${userId}-p` }]);
+      await storage.addOutboxConversation(newOutboxConversation({ userId, agentType: 'general_chat' }));
     }
     return fixture;
   }
@@ -412,12 +452,14 @@ describe('clearUserCache', () => {
       expect(await storage.getCachedProfile(userId)).toBeNull();
       expect(await storage.getOutboxEntries(userId)).toEqual([]);
       expect(await storage.getLiveRows('products', userId)).toBeNull();
+      expect(await storage.getOutboxConversations(userId)).toEqual([]);
 
       expect((await storage.getConversations('u-2')).map((c) => c.conversationId)).toEqual(['c-2']);
       expect(await storage.getCachedProfile('u-2')).toEqual({ id: 'u-2', user_name: 'B' });
       expect(await storage.getPendingSyncs('u-2')).toHaveLength(1);
       expect(await storage.getOutboxEntries('u-2')).toHaveLength(1);
       expect(await storage.getLiveRows('products', 'u-2')).toEqual([{ id: 'u-2-p' }]);
+      expect(await storage.getOutboxConversations('u-2')).toHaveLength(1);
       expect(await raw.UserPreferencesCache.where('userId').equals('u-2').count()).toBe(1);
     },
   );

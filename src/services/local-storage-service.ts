@@ -5,6 +5,11 @@ import {
   readConversationCacheEntity,
 } from '../models/local/conversation-cache-entity.ts';
 import { type MessageCacheEntity, readMessageCacheEntity } from '../models/local/message-cache-entity.ts';
+import {
+  localConversationId,
+  type OutboxConversation,
+  readOutboxConversation,
+} from '../models/local/outbox-conversation.ts';
 import { type OutboxEntry, readOutboxEntry } from '../models/local/outbox-entry.ts';
 import { newPendingSync, type PendingSync, readPendingSync } from '../models/local/pending-sync.ts';
 import {
@@ -250,6 +255,42 @@ export class LocalStorageService {
     });
   }
 
+  /** Keeps a conversation started offline; dropped when the user's wipe has begun. */
+  async addOutboxConversation(conversation: OutboxConversation): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.OutboxConversation, async () => {
+      if (!this.#mayWriteFor(conversation.userId)) return;
+      await insert(db.OutboxConversation, conversation);
+    });
+  }
+
+  async getOutboxConversation(clientId: string): Promise<OutboxConversation | null> {
+    const row = await this.#database.OutboxConversation.where('clientId').equals(clientId).first();
+    return row ? readOutboxConversation(row) : null;
+  }
+
+  /** The user's conversations started offline, created ones included, oldest first. */
+  async getOutboxConversations(userId: string): Promise<OutboxConversation[]> {
+    const rows = await this.#database.OutboxConversation.where('userId').equals(userId).toArray();
+    return rows.map(readOutboxConversation).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+  }
+
+  /**
+   * Records that the service created the conversation started offline under `clientId` as
+   * `conversationId`, and moves the messages waiting in it there, in one step.
+   */
+  async setOutboxConversationCreated(clientId: string, conversationId: string): Promise<void> {
+    const db = this.#database;
+    await db.transaction('rw', db.OutboxConversation, db.OutboxEntry, async () => {
+      const row = await db.OutboxConversation.where('clientId').equals(clientId).first();
+      if (!row || !this.#mayWriteFor(readOutboxConversation(row).userId)) return;
+      await db.OutboxConversation.put({ ...row, conversationId });
+      await db.OutboxEntry.where('conversationId')
+        .equals(localConversationId(clientId))
+        .modify({ conversationId });
+    });
+  }
+
   /** The rows of `table` last read for the user, or null when none were kept. */
   async getLiveRows(table: string, userId: string): Promise<JsonObject[] | null> {
     const row = await this.#database.LiveRowCache.where('[table+userId]').equals([table, userId]).first();
@@ -331,7 +372,7 @@ export class LocalStorageService {
   /**
    * The wipe at sign-out and account deletion: everything the device keeps of the user. Cached
    * messages carry no owner, so all of them go (not only those of the user's listed conversations), as
-   * do all link previews; so do the user's queued messages (photos included) and kept live rows.
+   * do all link previews; so do the user's queued messages (photos included), conversations started offline and kept live rows.
    * From the call on, before its first wait, nothing of the user is written
    * again until they sign in anew (or `endWipe`). New kinds of user data are removed here too.
    */
@@ -350,6 +391,7 @@ export class LocalStorageService {
         db.ProfileCacheEntity,
         db.OutboxEntry,
         db.LiveRowCache,
+        db.OutboxConversation,
       ],
       async () => {
         await db.MessageCacheEntity.clear();
@@ -360,6 +402,7 @@ export class LocalStorageService {
         await db.ProfileCacheEntity.where('userId').equals(userId).delete();
         await db.OutboxEntry.where('userId').equals(userId).delete();
         await db.LiveRowCache.where('userId').equals(userId).delete();
+        await db.OutboxConversation.where('userId').equals(userId).delete();
       },
     );
   }

@@ -6,6 +6,7 @@ import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { StateNotifier } from '../../src/app/notifier';
 import type { MessageCacheEntity } from '../../src/models/local/message-cache-entity';
+import { localConversationId, type OutboxConversation } from '../../src/models/local/outbox-conversation';
 import type { OutboxEntry } from '../../src/models/local/outbox-entry';
 import { FakeAppLifecycle } from '../../src/platform/app-lifecycle-fake';
 import type { PhotoFile } from '../../src/platform/photo-file';
@@ -33,6 +34,27 @@ import { renderScreen } from './render-screen';
 export class MemoryMessageStorage implements MessageStorage, OutboxStorage {
   readonly rows = new Map<number, MessageCacheEntity>();
   outbox: OutboxEntry[] = [];
+  conversations: OutboxConversation[] = [];
+
+  async addOutboxConversation(conversation: OutboxConversation): Promise<void> {
+    this.conversations.push({ ...conversation, id: this.conversations.length + 1 });
+  }
+
+  async getOutboxConversation(clientId: string): Promise<OutboxConversation | null> {
+    return this.conversations.find((c) => c.clientId === clientId) ?? null;
+  }
+
+  async getOutboxConversations(userId: string): Promise<OutboxConversation[]> {
+    return this.conversations.filter((c) => c.userId === userId);
+  }
+
+  async setOutboxConversationCreated(clientId: string, conversationId: string): Promise<void> {
+    this.conversations = this.conversations.map((c) =>
+      c.clientId === clientId ? { ...c, conversationId } : c,
+    );
+    const local = localConversationId(clientId);
+    this.outbox = this.outbox.map((e) => (e.conversationId === local ? { ...e, conversationId } : e));
+  }
 
   async addOutboxEntry(entry: OutboxEntry): Promise<void> {
     this.outbox.push({ ...entry, id: this.outbox.length + 1 });

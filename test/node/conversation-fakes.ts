@@ -103,6 +103,23 @@ export class FakeMessagesApi implements MessagesApi {
     return () => this.#drainedSendListeners.delete(listener);
   }
 
+  /** Every conversation create, with its client id; each answers with `createdId`. */
+  readonly creates: { agentType: string; clientMessageId: string | null }[] = [];
+  createdId = 'c-1';
+  /** Set to make the next creates fail. */
+  createFailure: Error | null = null;
+
+  async createConversation(
+    agentType: string,
+    _persona?: unknown,
+    _content?: unknown,
+    clientMessageId?: string | null,
+  ): Promise<Conversation> {
+    this.creates.push({ agentType, clientMessageId: clientMessageId ?? null });
+    if (this.createFailure) throw this.createFailure;
+    return listedConversation(this.createdId, agentType);
+  }
+
   /** A drained send into `conversationId` has ended, as a modal's product check would. */
   drainedSend(conversationId: string): void {
     for (const listener of [...this.#drainedSendListeners]) listener(conversationId);

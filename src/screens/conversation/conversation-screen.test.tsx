@@ -2,11 +2,17 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeBackend, renderConversation, settle } from '../../../test/dom/conversation-harness';
+import {
+  fakeBackend,
+  MemoryMessageStorage,
+  renderConversation,
+  settle,
+} from '../../../test/dom/conversation-harness';
 import { renderScreen } from '../../../test/dom/render-screen';
 import { FakeMessagesApi, message } from '../../../test/node/conversation-fakes';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { DeltaKind } from '../../models/enums';
+import { localConversationId, newOutboxConversation } from '../../models/local/outbox-conversation';
 import { fakePhoto } from '../../platform/photo-picker-fake';
 import { fakePlatform } from '../../platform/platform-fake';
 import { platformProvider } from '../../providers/platform-provider';
@@ -218,6 +224,57 @@ describe('ConversationScreen', () => {
     expect(screen.getAllByText('Is this cleanser gentle?')).toHaveLength(1);
     expect(storage.outbox).toEqual([]);
     expect(send.clientMessageId).toBe(waiting!.clientId);
+  });
+
+  it('started offline: the first messages wait; online, the conversation is created once and they go into it in order', async () => {
+    const api = new FakeMessagesApi();
+    api.createdId = 'c-created';
+    const storage = new MemoryMessageStorage();
+    const started = newOutboxConversation({ userId: 'u-1', agentType: 'general_chat' });
+    await storage.addOutboxConversation(started);
+    const localId = localConversationId(started.clientId);
+    const { connectivity } = renderConversation({
+      api,
+      storage,
+      online: false,
+      props: {
+        id: localId,
+        greetingMessage: 'Hi! What is on your mind?',
+        initialMessage: 'Tell me about SPF',
+      },
+    });
+    await settle();
+    expect(screen.getByText('Hi! What is on your mind?')).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Connection: Disconnected' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.type(input(), 'And for oily skin?');
+    await userEvent.click(sendButton());
+    await settle();
+    expect(screen.getAllByText(WAITING_FOR_NETWORK)).toHaveLength(2);
+    expect(storage.outbox.map((e) => [e.conversationId, e.text])).toEqual([
+      [localId, 'Tell me about SPF'],
+      [localId, 'And for oily skin?'],
+    ]);
+    expect(api.creates).toEqual([]);
+
+    act(() => connectivity.set(true));
+    await settle();
+    expect(api.creates).toEqual([{ agentType: 'general_chat', clientMessageId: started.clientId }]);
+    expect(storage.outbox.map((e) => e.conversationId)).toEqual(['c-created', 'c-created']);
+    expect(api.sends.map((s) => s.text)).toEqual(['Tell me about SPF']);
+    const { send, reply } = answerSend(api);
+    await settle();
+    const done = message(reply.id, { role: 'assistant', content: { text: 'Use SPF 30.' } });
+    act(() => {
+      send.stream.emit(new MessageCompleteEvent(done));
+      send.stream.end();
+    });
+    await settle();
+    await waitFor(() =>
+      expect(api.sends.map((s) => s.text)).toEqual(['Tell me about SPF', 'And for oily skin?']),
+    );
+    expect(api.creates).toHaveLength(1);
+    expect(screen.getByRole('status', { name: 'Connection: Connected' })).toBeTruthy();
   });
 
   it('sends photos alone as "Here are my products" with their storage paths, uploaded for the signed-in user', async () => {

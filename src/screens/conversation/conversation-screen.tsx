@@ -4,6 +4,7 @@ import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { ConnectionStatus, SolidBackgroundVariant } from '../../models/enums';
 import { StateFailure } from '../../models/http-failure';
+import { clientIdOfLocalConversation } from '../../models/local/outbox-conversation';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { connectivityStatusProvider } from '../../providers/connectivity-provider';
@@ -34,7 +35,7 @@ export const SEND_FAILED_MESSAGE = 'Message not sent. Check your connection and 
 export const PHOTOS_ONLY_TEXT = 'Here are my products';
 
 export interface ConversationScreenProps extends Partial<ConversationRouteExtras> {
-  /** The conversation id (empty for "/conversation"). */
+  /** The conversation id (empty for "/conversation"); a local one for a conversation started offline. */
   readonly id: string;
 }
 
@@ -63,10 +64,18 @@ export default function ConversationScreen({
   const container = useContainer();
   const navigation = useAppNavigation();
   const mounted = useMountedRef();
-  const state = useWatch(conversationMessagesProvider(id));
+  // A conversation started offline shows what was written into it until the service has created it;
+  // from then on the created conversation is shown (the route keeps the local id).
+  const started = useWatch(conversationMessagesProvider(id));
+  const conversationId = started.createdId ?? id;
+  const isLocal = clientIdOfLocalConversation(conversationId) !== null;
+  const state = useWatch(conversationMessagesProvider(conversationId));
   // Offline, a message is kept on the device and sent by itself once the network is back.
   const offline = useWatch(connectivityStatusProvider) === false;
-  const notifier = useCallback(() => container.read(conversationMessagesProvider(id)), [container, id]);
+  const notifier = useCallback(
+    () => container.read(conversationMessagesProvider(conversationId)),
+    [container, conversationId],
+  );
 
   const [text, setText] = useState('');
   const [photos, setPhotos] = useState<readonly PickedPhoto[]>([]);
@@ -138,8 +147,9 @@ export default function ConversationScreen({
         else for (const photo of sentPhotos) photo.release();
         rootScaffoldMessengerKey.show(SEND_FAILED_MESSAGE, 4000);
       };
-      // Behind messages still waiting, a new one waits too, so they all go in the order written.
-      const queueFirst = isOffline() || notifier().state.queued.length > 0;
+      // Behind messages still waiting, a new one waits too, so they all go in the order written; one
+      // written into a conversation not created yet waits for it.
+      const queueFirst = isLocal || isOffline() || notifier().state.queued.length > 0;
       try {
         if (!queueFirst) {
           try {
@@ -168,7 +178,7 @@ export default function ConversationScreen({
         if (mounted.current) setIsSending(false);
       }
     },
-    [container, notifier, mounted, updatePhotos, queueMessage],
+    [container, notifier, mounted, updatePhotos, queueMessage, isLocal],
   );
 
   /** Puts `message` into the input and sends it (a card's "Tell me more", the initial message). */
@@ -188,13 +198,15 @@ export default function ConversationScreen({
     [container],
   );
 
-  // The initial message goes out once, as soon as the conversation is connected.
+  // The initial message goes out once, as soon as the conversation is connected; into one started
+  // offline it is written at once, to wait with the rest.
+  const readyForInitial =
+    state.connectionStatus === ConnectionStatus.connected || (isLocal && !state.isLoading);
   useEffect(() => {
-    if (!initialMessage || initialMessageSent.current) return;
-    if (state.connectionStatus !== ConnectionStatus.connected) return;
+    if (!initialMessage || initialMessageSent.current || !readyForInitial) return;
     initialMessageSent.current = true;
     sendChatMessage(initialMessage);
-  }, [initialMessage, state.connectionStatus, sendChatMessage]);
+  }, [initialMessage, readyForInitial, sendChatMessage]);
 
   // A shared link or shared photos open the product check over the conversation, once.
   const openedShared = useRef(false);
@@ -210,9 +222,9 @@ export default function ConversationScreen({
   useEffect(() => {
     const lifecycle = container.read(platformProvider).lifecycle;
     return lifecycle.onStateChange((lifecycleState) => {
-      if (lifecycleState === 'resumed') void container.read(conversationMessagesProvider(id)).refresh();
+      if (lifecycleState === 'resumed') void notifier().refresh();
     });
-  }, [container, id]);
+  }, [container, notifier]);
 
   const addImages = useCallback(
     (picked: readonly PickedPhoto[]) => {
@@ -282,7 +294,7 @@ export default function ConversationScreen({
   }, []);
 
   const hasContent = text.trim() !== '' || photos.length > 0;
-  const sendEnabled = hasContent && !isSending && (state.canSend || offline);
+  const sendEnabled = hasContent && !isSending && (state.canSend || offline || isLocal);
   const closeDialog = () => setDialog({ kind: 'none' });
 
   return (
@@ -297,7 +309,7 @@ export default function ConversationScreen({
               onRetry={() => void notifier().refresh()}
             />
             <MessageList
-              conversationId={id}
+              conversationId={conversationId}
               messages={state.messages}
               greetingMessage={greetingMessage}
               queued={state.queued}
@@ -327,7 +339,7 @@ export default function ConversationScreen({
         <ProductCheckModal
           isOpen={dialog.kind === 'productCheck'}
           onClose={closeDialog}
-          conversationId={id}
+          conversationId={conversationId}
           initialUrl={dialog.kind === 'productCheck' ? dialog.initialUrl : null}
           initialImagePaths={dialog.kind === 'productCheck' ? dialog.initialImagePaths : null}
         />
@@ -335,7 +347,7 @@ export default function ConversationScreen({
           isOpen={dialog.kind === 'makeup' || dialog.kind === 'outfit'}
           onClose={closeDialog}
           kind={dialog.kind === 'outfit' ? 'outfit' : 'makeup'}
-          conversationId={id}
+          conversationId={conversationId}
         />
       </IonContent>
     </IonPage>

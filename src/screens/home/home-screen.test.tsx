@@ -2,28 +2,34 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryMessageStorage } from '../../../test/dom/conversation-harness';
 import {
   FakeConversationListCache,
   listedConversation,
 } from '../../../test/dom/fake-conversation-list-cache';
 import { recordingAnalytics } from '../../../test/dom/recording-analytics';
 import { renderScreen } from '../../../test/dom/render-screen';
+import type { Override } from '../../app/container';
 import { StateNotifier } from '../../app/notifier';
 import type { RootMessage } from '../../app/root-messenger';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import type { Conversation } from '../../models/conversation';
 import { Context, Persona } from '../../models/enums';
 import { HttpFailure } from '../../models/http-failure';
+import { localConversationId } from '../../models/local/outbox-conversation';
 import { User } from '../../models/user';
 import { FakePreferences } from '../../platform/preferences-fake';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { userProfileProvider } from '../../providers/auth-provider';
+import { connectivityStatusProvider } from '../../providers/connectivity-provider';
 import {
   LAST_USED_CONTEXT_KEY,
   LastUsedContextNotifier,
   lastUsedContextProvider,
 } from '../../providers/context-provider';
+import { outboxServiceProvider } from '../../providers/outbox-provider';
+import { OutboxService } from '../../services/outbox-service';
 import HomeScreen, { CHAT_GREETING } from './home-screen';
 
 setupIonicReact({ mode: 'md' });
@@ -78,7 +84,12 @@ afterEach(() => {
 });
 
 function renderHome(
-  options: { persona?: string | null; storedContext?: string; cache?: FakeConversationListCache } = {},
+  options: {
+    persona?: string | null;
+    storedContext?: string;
+    cache?: FakeConversationListCache;
+    overrides?: readonly Override[];
+  } = {},
 ) {
   const api = new FakeApi();
   const analytics = recordingAnalytics();
@@ -95,6 +106,7 @@ function renderHome(
       userProfileProvider.overrideWithValue(profileNotifier),
       lastUsedContextProvider.overrideWithValue(new LastUsedContextNotifier(preferences)),
       cache.override(),
+      ...(options.overrides ?? []),
     ],
   });
   return { ...harness, api, analytics: analytics.backend, preferences, cache, profileNotifier };
@@ -341,6 +353,35 @@ describe('HomeScreen Chat card', () => {
     expect(navigation.calls).toEqual([]);
     expect(analytics.events).toEqual([]);
     expect(chatCard()).toBeTruthy();
+  });
+
+  it('offline: opens a new chat at once under a local id, kept on the device to be created later', async () => {
+    const storage = new MemoryMessageStorage();
+    const outbox = new OutboxService(
+      Promise.resolve(storage),
+      async () => [],
+      () => 'user-1',
+    );
+    const { api, navigation, analytics } = renderHome({
+      overrides: [
+        connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(false) as never),
+        outboxServiceProvider.overrideWithValue(outbox),
+      ],
+    });
+    await userEvent.click(chatCard());
+    await waitFor(() => expect(navigation.calls).toHaveLength(1));
+    expect(api.created).toEqual([]);
+    expect(storage.conversations.map((c) => [c.userId, c.agentType, c.conversationId])).toEqual([
+      ['user-1', 'general_chat', null],
+    ]);
+    const localId = localConversationId(storage.conversations[0]!.clientId);
+    expect(navigation.calls).toEqual([
+      { kind: 'push', location: `/conversation/${localId}`, extra: { greetingMessage: CHAT_GREETING } },
+    ]);
+    expect(analytics.events).toEqual([
+      { name: 'conversation_created', parameters: { agent_type: 'general_chat' } },
+    ]);
+    expect(messages).toEqual([]);
   });
 
   it('ignores a second tap that lands before the spinner replaces the card', () => {

@@ -11,6 +11,7 @@ import { apiClientProvider } from '../../providers/api-client-provider';
 import { userProfileProvider } from '../../providers/auth-provider';
 import { lastUsedContextProvider } from '../../providers/context-provider';
 import { conversationListCacheProvider } from '../../providers/conversation-cache-provider';
+import { startConversation } from '../../providers/start-conversation';
 import { useAppNavigation } from '../../router/navigation-context';
 import { conversationPath, Paths } from '../../router/paths';
 import { SolidBackground } from '../../theme';
@@ -66,11 +67,9 @@ export default function HomeScreen() {
     creatingNow.current = true;
     setCreating(true);
     try {
-      const conversation = await container.read(apiClientProvider).createConversation('general_chat');
+      const id = await startConversation(container, AgentType.generalChat);
       void container.read(analyticsServiceProvider).logConversationCreated(AgentType.generalChat.apiValue);
-      if (mounted.current) {
-        navigation.push(conversationPath(conversation.id), { greetingMessage: CHAT_GREETING });
-      }
+      if (mounted.current) navigation.push(conversationPath(id), { greetingMessage: CHAT_GREETING });
     } catch (error) {
       if (mounted.current) {
         rootScaffoldMessengerKey.show(

@@ -9,7 +9,6 @@ import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { AgentType, SolidBackgroundVariant } from '../../models/enums';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
-import { apiClientProvider } from '../../providers/api-client-provider';
 import {
   eveningRoutineProvider,
   haircareProductsProvider,
@@ -22,6 +21,7 @@ import {
   hasPendingSkinAnalysisProvider,
   latestFailedSkinAnalysisProvider,
 } from '../../providers/skin-analysis-provider';
+import { startConversation } from '../../providers/start-conversation';
 import { useAppNavigation } from '../../router/navigation-context';
 import { conversationPath, Paths } from '../../router/paths';
 import { SolidBackground } from '../../theme';
@@ -74,11 +74,10 @@ export default function MyRoutineScreen() {
   const manageProducts = async () => {
     if (!startManaging()) return;
     try {
-      const conversation = await container.read(apiClientProvider).createConversation('product_manager');
+      const id = await startConversation(container, AgentType.productManager);
       void container.read(analyticsServiceProvider).logConversationCreated(AgentType.productManager.apiValue);
-      if (mounted.current) {
-        navigation.push(conversationPath(conversation.id), { greetingMessage: PRODUCT_MANAGER_GREETING });
-      }
+      if (mounted.current)
+        navigation.push(conversationPath(id), { greetingMessage: PRODUCT_MANAGER_GREETING });
     } catch (error) {
       if (mounted.current) {
         rootScaffoldMessengerKey.show(
@@ -93,11 +92,10 @@ export default function MyRoutineScreen() {
   const askAboutConcern = async (concern: string) => {
     if (!startAsking()) return;
     try {
-      const conversation = await container.read(apiClientProvider).createConversation('general_chat');
+      const id = await startConversation(container, AgentType.generalChat);
       void container.read(analyticsServiceProvider).logConversationCreated(AgentType.generalChat.apiValue);
-      if (mounted.current) {
-        navigation.push(conversationPath(conversation.id), { initialMessage: concernQuestion(concern) });
-      }
+      if (mounted.current)
+        navigation.push(conversationPath(id), { initialMessage: concernQuestion(concern) });
     } catch {
       if (mounted.current)
         rootScaffoldMessengerKey.show('Could not start conversation. Please try again.', 4000);
