@@ -37,6 +37,7 @@ function setUp(options: { userId?: string | null; currentUserId?: () => Promise<
     throw new Error('no navigation in these tests');
   };
   const shareIntent = { start: vi.fn(), dispose: vi.fn() };
+  const outbox = { run: vi.fn(async () => {}), dispose: vi.fn() };
   const duties = new RootDuties(container, platform, {
     syncService: { processPendingSyncs },
     currentUserId: options.currentUserId ?? (async () => session.userId),
@@ -44,6 +45,7 @@ function setUp(options: { userId?: string | null; currentUserId?: () => Promise<
     shortcutService: new ShortcutService(quickActions, unused),
     notificationService: new NotificationService(notificationTaps, unused),
     session: { reconnect },
+    outbox,
   });
   const foreground = () => container.read(appInForegroundProvider).state;
   /** Lets the sync passes started by synchronous events run to their end. */
@@ -60,6 +62,7 @@ function setUp(options: { userId?: string | null; currentUserId?: () => Promise<
     quickActions,
     notificationTaps,
     shareIntent,
+    outbox,
   };
 }
 
@@ -114,9 +117,10 @@ describe('root foreground tracking', () => {
   });
 
   it('stops listening when the root goes away', () => {
-    const { lifecycle, network, duties, foreground } = setUp();
+    const { lifecycle, network, duties, foreground, outbox } = setUp();
     duties.start();
     duties.dispose();
+    expect(outbox.dispose).toHaveBeenCalledTimes(1);
     expect(lifecycle.listenerCount).toBe(0);
     expect(network.listenerCount).toBe(0);
     lifecycle.emit('paused');
@@ -169,34 +173,38 @@ describe('root sync triggers', () => {
 
   it('leaves the queue alone without a session', async () => {
     vi.useFakeTimers();
-    const { lifecycle, network, duties, processPendingSyncs } = setUp({ userId: null });
+    const { lifecycle, network, duties, processPendingSyncs, outbox } = setUp({ userId: null });
     duties.start();
     lifecycle.emit('resumed');
     network.emit({ connected: false, connectionType: 'none' });
     network.emit({ connected: true, connectionType: 'wifi' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(processPendingSyncs).not.toHaveBeenCalled();
+    expect(outbox.run).not.toHaveBeenCalled();
     expect(lines).toEqual([]);
     duties.dispose();
   });
 
-  it('logs a failed pass and tries again at the next trigger', async () => {
-    const { duties, processPendingSyncs } = setUp();
+  it('logs a failed pass and tries again at the next trigger; the outbox goes out after each', async () => {
+    const { duties, processPendingSyncs, outbox } = setUp();
     processPendingSyncs.mockRejectedValueOnce(new Error('queue unreadable'));
     await duties.performSync();
+    expect(outbox.run).toHaveBeenCalledTimes(1);
     await duties.performSync();
     expect(processPendingSyncs).toHaveBeenCalledTimes(2);
+    expect(outbox.run).toHaveBeenCalledTimes(2);
     expect(lines).toEqual(['Sync failed: Error: queue unreadable']);
   });
 
   it('logs a session that cannot be read', async () => {
-    const { duties, processPendingSyncs } = setUp({
+    const { duties, processPendingSyncs, outbox } = setUp({
       currentUserId: async () => {
         throw new Error('session unreadable');
       },
     });
     await duties.performSync();
     expect(processPendingSyncs).not.toHaveBeenCalled();
+    expect(outbox.run).not.toHaveBeenCalled();
     expect(lines).toEqual(['Sync failed: Error: session unreadable']);
   });
 

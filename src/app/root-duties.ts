@@ -8,6 +8,7 @@ import type { ShortcutService } from '../services/shortcut-service';
 import type { SyncService } from '../services/sync-service';
 import { debugLog } from '../utils/debug-log';
 import type { Container } from './container';
+import type { OutboxRunner } from './outbox-runner';
 import type { RootShareIntent } from './root-share-intent';
 
 /** How long after the root first shows the queued writes are replayed. */
@@ -23,12 +24,14 @@ export interface RootDutiesOptions {
   readonly notificationService: Pick<NotificationService, 'requestPermission'>;
   /** Told when the network comes back, so a session started offline is refreshed and its profile read. */
   readonly session: Pick<AppStateNotifier, 'reconnect'>;
+  /** Sends the chat messages waiting on the device; run after each replay of the queued writes. */
+  readonly outbox?: Pick<OutboxRunner, 'run' | 'dispose'>;
 }
 
 /**
  * The app-wide duties the root view owns while it is shown: tracking the foreground, replaying the
- * queue of offline writes (shortly after start, on each return to the foreground, whenever a network
- * comes back) and opening shared content. Kept apart from the view so the order of the steps can be
+ * queue of offline writes and sending the chat messages written offline (shortly after start, on each
+ * return to the foreground, whenever a network comes back) and opening shared content. Kept apart from the view so the order of the steps can be
  * tested without rendering.
  */
 export class RootDuties {
@@ -68,6 +71,7 @@ export class RootDuties {
     this.#initialSync = null;
     this.#stopConnectivity?.();
     this.#stopConnectivity = null;
+    this.options.outbox?.dispose();
   }
 
   private triggerInitialSync(): void {
@@ -88,13 +92,21 @@ export class RootDuties {
 
   /** Never fails: sync problems are only logged, and the next trigger tries again. */
   async performSync(): Promise<void> {
+    let userId: string | null;
     try {
-      const userId = await this.options.currentUserId();
-      if (userId === null) return;
+      userId = await this.options.currentUserId();
+    } catch (error) {
+      debugLog(`Sync failed: ${String(error)}`);
+      return;
+    }
+    if (userId === null) return;
+    try {
       await this.options.syncService.processPendingSyncs(userId);
     } catch (error) {
       debugLog(`Sync failed: ${String(error)}`);
     }
+    // A failed replay of the profile edits holds no message back.
+    await this.options.outbox?.run();
   }
 
   private async onAppResumed(): Promise<void> {

@@ -16,6 +16,7 @@ import type { ShortcutService } from '../services/shortcut-service';
 import type { SyncService } from '../services/sync-service';
 import { FrontCameraHost } from '../widgets/capture/front-camera-host';
 import type { Container } from './container';
+import { OutboxRunner } from './outbox-runner';
 import { RootDuties } from './root-duties';
 import { RootMessageHost } from './root-message-host';
 import { RootShareIntent } from './root-share-intent';
@@ -102,6 +103,7 @@ export function SovelaApp({
       shortcutService,
       notificationService,
       session: appState,
+      outbox: new OutboxRunner(container),
     });
     duties.start();
     return () => duties.dispose();
