@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../models/json.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
-import { type LiveList, LiveRowSet } from './live-row-set.ts';
+import { type LiveList, LiveRowSet, LiveUserList } from './live-row-set.ts';
 
 interface PendingSnapshot {
   resolve(rows: JsonObject[]): void;
@@ -142,5 +142,45 @@ describe('LiveRowSet: failures', () => {
     }
     fake.status(status, new Error('refused'));
     expect(names(set.state)).toEqual(expected);
+  });
+});
+
+describe('LiveUserList: the copy kept on the device', () => {
+  it('is shown even when the channel fails before the copy has been read (a fresh start offline)', async () => {
+    const channel = new FakeRowsClient();
+    let release = () => {};
+    const read = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const cache = {
+      getLiveRows: async () => {
+        await read;
+        return [row('kept')];
+      },
+      replaceLiveRows: async () => {},
+    };
+    const list = new LiveUserList<JsonObject>({
+      client: channel.client,
+      user: { currentUserId: () => 'u1', subscribe: () => () => {} },
+      table: 'products',
+      logTag: 'Test',
+      parse: (r) => r,
+      order: (items) => [...items],
+      cache: Promise.resolve(cache),
+    });
+    channel.status('CHANNEL_ERROR', new Error('offline'));
+    expect(list.state.status).toBe('error');
+    release();
+    await settle();
+    expect(names(list.state)).toEqual(['kept:kept']);
+    // The client's next try fails too: the copy stays up.
+    channel.status('CHANNEL_ERROR', new Error('offline'));
+    expect(names(list.state)).toEqual(['kept:kept']);
+    // The network is back: the backend's rows replace it.
+    channel.status('SUBSCRIBED');
+    channel.snapshots[0]?.resolve([row('live')]);
+    await settle();
+    expect(names(list.state)).toEqual(['live:live']);
+    list.dispose();
   });
 });

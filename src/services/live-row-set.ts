@@ -262,13 +262,16 @@ export class LiveUserList<T> extends Notifier<LiveList<T>> {
     void this.#showCached(rows, userId);
   }
 
-  /** The on-device copy, shown while the backend has not answered yet. */
+  /**
+   * The on-device copy, shown while the backend has not answered with rows: also over a failure
+   * reported before the copy was read (offline, the channel may fail at once).
+   */
   async #showCached(rows: LiveRowSet, userId: string): Promise<void> {
     const { cache, table, logTag } = this.#options;
     if (!cache) return;
     try {
       const cached = await (await cache).getLiveRows(table, userId);
-      if (!cached || this.disposed || rows !== this.#rows || this.state.status !== 'loading') return;
+      if (!cached || this.disposed || rows !== this.#rows || this.state.status === 'data') return;
       debugLog(`[${logTag}] Showing ${cached.length} rows kept on the device`);
       this.#fromCache = true;
       this.setState(this.#read(liveData(cached)));
