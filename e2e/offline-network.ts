@@ -4,6 +4,9 @@ import type { StackAddress } from './harness/chat-in-browser';
 
 const NO_NETWORK_FLAG = 'e2e-no-network';
 
+/** Pages whose realtime sockets are routed, and whether they are cut now. */
+const socketsCut = new WeakMap<Page, { cut: boolean }>();
+
 /**
  * The phone without a network. On a phone the app's own files are on the device; here the preview
  * server keeps serving them, while the backend and the assistant cannot be reached (requests fail as
@@ -14,8 +17,19 @@ export async function networkLost(page: Page, stack: StackAddress): Promise<void
   for (const origin of [stack.backendUrl, stack.assistantUrl]) {
     await page.route(`${origin}/**`, (route) => route.abort('internetdisconnected'));
   }
-  const socketOrigin = stack.backendUrl.replace(/^http/, 'ws');
-  await page.routeWebSocket(`${socketOrigin}/**`, (socket) => socket.close());
+  let sockets = socketsCut.get(page);
+  if (!sockets) {
+    const state = { cut: true };
+    sockets = state;
+    socketsCut.set(page, state);
+    const socketOrigin = stack.backendUrl.replace(/^http/, 'ws');
+    // Sockets opened once the network is back reach the backend again.
+    await page.routeWebSocket(`${socketOrigin}/**`, (socket) => {
+      if (state.cut) socket.close();
+      else socket.connectToServer();
+    });
+  }
+  sockets.cut = true;
   await page.context().setOffline(true);
 }
 
@@ -24,6 +38,8 @@ export async function networkBack(page: Page, stack: StackAddress): Promise<void
   await page.context().setOffline(false);
   await page.evaluate((flag) => localStorage.removeItem(flag), NO_NETWORK_FLAG);
   for (const origin of [stack.backendUrl, stack.assistantUrl]) await page.unroute(`${origin}/**`);
+  const sockets = socketsCut.get(page);
+  if (sockets) sockets.cut = false;
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
 }
 
