@@ -194,6 +194,9 @@ test('offline: messages wait on the device and go out by themselves; My Skin ope
     await expect(page.locator('[data-streaming]')).toBeVisible();
     await networkLost(page, stack);
     await page.waitForTimeout(1000);
+    // Cut off: the reply stands where the outage left it.
+    await expect(page.locator('[data-streaming]')).toBeVisible();
+    await expect(messageRows(page).last()).toHaveAttribute('data-status', 'pending');
     await shot(page, info, '05-cut-offline');
     await expectNoSeriousA11yViolations(page, 'conversation: reply cut by the outage');
     await networkBack(page, stack);
