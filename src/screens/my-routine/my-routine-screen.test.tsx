@@ -1,20 +1,26 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryMessageStorage } from '../../../test/dom/conversation-harness';
 import { recordingAnalytics } from '../../../test/dom/recording-analytics';
 import { renderScreen } from '../../../test/dom/render-screen';
+import type { Override } from '../../app/container';
 import { StateNotifier } from '../../app/notifier';
 import { type RootMessage, rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { Conversation } from '../../models/conversation';
 import { HttpFailure } from '../../models/http-failure';
+import { localConversationId } from '../../models/local/outbox-conversation';
 import { Product } from '../../models/product';
 import { SkinAnalysis } from '../../models/skin-analysis';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { apiClientProvider } from '../../providers/api-client-provider';
+import { connectivityStatusProvider } from '../../providers/connectivity-provider';
+import { outboxServiceProvider } from '../../providers/outbox-provider';
 import { productsProvider } from '../../providers/products-provider';
 import { skinAnalysisStreamProvider } from '../../providers/skin-analysis-provider';
 import { type LiveList, type LiveUserList, LOADING, liveData, liveError } from '../../services/live-row-set';
+import { OutboxService } from '../../services/outbox-service';
 import MyRoutineScreen, { concernQuestion, PRODUCT_MANAGER_GREETING } from './my-routine-screen';
 
 setupIonicReact({ mode: 'md' });
@@ -82,7 +88,13 @@ beforeEach(() => {
 });
 afterEach(() => detach());
 
-function renderRoutine(options: { products?: LiveList<Product>; analyses?: LiveList<SkinAnalysis> } = {}) {
+function renderRoutine(
+  options: {
+    products?: LiveList<Product>;
+    analyses?: LiveList<SkinAnalysis>;
+    overrides?: readonly Override[];
+  } = {},
+) {
   const api = new FakeApi();
   const analytics = recordingAnalytics();
   const products = new StateNotifier<LiveList<Product>>(options.products ?? liveData([]));
@@ -93,6 +105,7 @@ function renderRoutine(options: { products?: LiveList<Product>; analyses?: LiveL
       analyticsServiceProvider.overrideWithValue(analytics.service),
       productsProvider.overrideWithValue(products as unknown as LiveUserList<Product>),
       skinAnalysisStreamProvider.overrideWithValue(analyses as unknown as LiveUserList<SkinAnalysis>),
+      ...(options.overrides ?? []),
     ],
   });
   return { ...harness, api, analytics: analytics.backend, products, analyses };
@@ -296,6 +309,35 @@ describe('MyRoutineScreen conversation starters', () => {
       parameters: { agent_type: 'general_chat' },
     });
   });
+
+  it.each([
+    ['Manage products', 'product_manager', { greetingMessage: PRODUCT_MANAGER_GREETING }],
+    ['Ask about Enlarged pores', 'general_chat', { initialMessage: concernQuestion('Enlarged pores') }],
+  ])(
+    'offline, "%s" opens its chat at once under a local id, to be created later',
+    async (button, agentType, extra) => {
+      const storage = new MemoryMessageStorage();
+      const outbox = new OutboxService(
+        Promise.resolve(storage),
+        async () => [],
+        () => 'u-1',
+      );
+      const { api, navigation } = renderRoutine({
+        analyses: liveData([analysis('completed')]),
+        overrides: [
+          connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(false) as never),
+          outboxServiceProvider.overrideWithValue(outbox),
+        ],
+      });
+      fireEvent.click(button === 'Manage products' ? fab() : screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(navigation.calls).toHaveLength(1));
+      expect(api.created).toEqual([]);
+      expect(storage.conversations.map((c) => c.agentType)).toEqual([agentType]);
+      const localId = localConversationId(storage.conversations[0]!.clientId);
+      expect(navigation.calls).toEqual([{ kind: 'push', location: `/conversation/${localId}`, extra }]);
+      expect(messages).toEqual([]);
+    },
+  );
 
   it('shows its own sentence for four seconds when the concern chat cannot start', async () => {
     const { api } = renderRoutine({ analyses: liveData([analysis('completed')]) });
