@@ -247,6 +247,24 @@ test('offline: a chat started without the network takes its first message and is
     );
   });
 
+  await test.step('a restart without the network: home lists the new chat, and it still waits there', async () => {
+    await page.context().setOffline(false);
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(offlineBanner(page)).toBeVisible();
+    const recent = page.getByRole('list', { name: 'Recent' }).getByRole('button');
+    await expect(recent).toHaveCount(1);
+    await recent.click();
+    await expect(page).toHaveURL(/\/conversation\/local-[0-9a-f-]{36}$/);
+    await expect(queuedRows(page)).toHaveCount(1);
+    await expect(queuedRows(page)).toContainText('Which moisturiser for dry winter skin?');
+    await shot(page, info, '02-new-chat-after-restart');
+    await expectNoSeriousA11yViolations(
+      page,
+      'conversation: new chat still waiting after an offline restart',
+    );
+  });
+
   await test.step('the network returns: the conversation is created once and the message answered', async () => {
     await networkBack(page, stack);
     await expect(queuedRows(page)).toHaveCount(0, { timeout: 30_000 });
@@ -261,13 +279,18 @@ test('offline: a chat started without the network takes its first message and is
       ['assistant', 'completed'],
     ]);
     expect(stored[0]!.content.text).toBe('Which moisturiser for dry winter skin?');
-    await shot(page, info, '02-new-chat-created-and-answered');
+    await shot(page, info, '03-new-chat-created-and-answered');
     await expectNoSeriousA11yViolations(page, 'conversation: new chat created and answered');
   });
 
-  await test.step('home lists the new conversation once', async () => {
+  await test.step('home lists the new conversation once, and it opens on the answered exchange', async () => {
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('list', { name: 'Recent' }).getByRole('button')).toHaveCount(1);
+    const recent = page.getByRole('list', { name: 'Recent' }).getByRole('button');
+    await expect(recent).toHaveCount(1);
+    await recent.click();
+    await expect(messageRows(page)).toHaveCount(2);
+    await expect(messageRows(page).first()).toContainText('Which moisturiser for dry winter skin?');
+    await expect(messageRows(page).last()).toHaveAttribute('data-status', 'completed');
   });
 
   const unexpected = errors.filter(

@@ -148,6 +148,30 @@ describe('first load', () => {
   });
 });
 
+describe('a conversation started offline', () => {
+  it('is listed first at once and kept on the device, so a restart offline lists it; the next list replaces it', async () => {
+    await cache('u-1', [listedConversation('old', 'general_chat')]);
+    backend.answer = new Error('offline');
+    const notifier = await buildLoaded();
+    await notifier.addStartedOffline(listedConversation('local-1', 'general_chat'));
+    expect(listed(notifier)).toEqual(['local-1', 'old']);
+
+    // A restart without the network: the list comes from the device.
+    const restarted = await buildLoaded();
+    expect(listed(restarted)).toEqual(['local-1', 'old']);
+
+    // Back online, the service's list (with the created conversation) takes its place.
+    backend.answer = [
+      listedConversation('created', 'general_chat'),
+      listedConversation('old', 'general_chat'),
+    ];
+    await restarted.refresh();
+    expect(listed(restarted)).toEqual(['created', 'old']);
+    expect(await cachedIds()).toEqual(expect.arrayContaining(['created', 'old']));
+    expect(await cachedIds()).not.toContain('local-1');
+  });
+});
+
 describe('refresh', () => {
   it('keeps the list on failure with "Failed to refresh", and the next success clears it', async () => {
     backend.answer = [listedConversation('a', 'general_chat')];

@@ -133,6 +133,25 @@ export class ConversationListCacheNotifier extends Notifier<ConversationListCach
     }
   }
 
+  /**
+   * Lists a conversation started offline at once, kept on the device with the list, so it is found
+   * after a restart too. The backend's next list replaces it: by then it has been created.
+   */
+  async addStartedOffline(conversation: Conversation): Promise<void> {
+    const userId = this.#userId;
+    if (!userId || this.disposed) return;
+    const generation = this.#generation;
+    const conversations = [conversation, ...this.state.conversations.filter((c) => c.id !== conversation.id)];
+    this.#update({ conversations, isLoading: false });
+    try {
+      const storage = await this.#storage;
+      if (!this.#isCurrent(generation)) return;
+      await storage.replaceConversations(userId, toCacheRows(conversations, userId));
+    } catch (error) {
+      debugLog(`[ConversationCache] Could not keep a conversation started offline: ${String(error)}`);
+    }
+  }
+
   /** Starts a refresh once the first load is done, unless one is already under way. */
   ensureFreshData(): void {
     debugLog(`[ConversationCache] ensureFreshData() called, initialLoadDone=${this.#initialLoadDone}`);

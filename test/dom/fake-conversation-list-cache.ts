@@ -52,6 +52,14 @@ export class FakeConversationListCache extends Notifier<ConversationListCacheSta
     this.ensureFreshDataCalls += 1;
   }
 
+  /** Conversations started offline, as listed; they show at once. */
+  readonly startedOffline: Conversation[] = [];
+
+  async addStartedOffline(conversation: Conversation): Promise<void> {
+    this.startedOffline.push(conversation);
+    this.update({ conversations: [conversation, ...this.state.conversations] });
+  }
+
   refresh(): Promise<void> {
     this.refreshCalls += 1;
     return new Promise((resolve) => this.#pending.push(resolve));

@@ -362,7 +362,9 @@ describe('HomeScreen Chat card', () => {
       async () => [],
       () => 'user-1',
     );
+    const cache = new FakeConversationListCache({ isLoading: false });
     const { api, navigation, analytics } = renderHome({
+      cache,
       overrides: [
         connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(false) as never),
         outboxServiceProvider.overrideWithValue(outbox),
@@ -378,6 +380,11 @@ describe('HomeScreen Chat card', () => {
     expect(navigation.calls).toEqual([
       { kind: 'push', location: `/conversation/${localId}`, extra: { greetingMessage: CHAT_GREETING } },
     ]);
+    // Listed at once, so it is found again (after a restart too) before the service has it.
+    expect(cache.startedOffline.map((c) => [c.id, c.agentType])).toEqual([[localId, 'general_chat']]);
+    expect(
+      within(screen.getByRole('list', { name: 'Recent' })).getByRole('button', { name: /^Chat/ }),
+    ).toBeTruthy();
     expect(analytics.events).toEqual([
       { name: 'conversation_created', parameters: { agent_type: 'general_chat' } },
     ]);

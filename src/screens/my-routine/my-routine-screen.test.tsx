@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryMessageStorage } from '../../../test/dom/conversation-harness';
+import { FakeConversationListCache } from '../../../test/dom/fake-conversation-list-cache';
 import { recordingAnalytics } from '../../../test/dom/recording-analytics';
 import { renderScreen } from '../../../test/dom/render-screen';
 import type { Override } from '../../app/container';
@@ -322,11 +323,13 @@ describe('MyRoutineScreen conversation starters', () => {
         async () => [],
         () => 'u-1',
       );
+      const list = new FakeConversationListCache({ isLoading: false });
       const { api, navigation } = renderRoutine({
         analyses: liveData([analysis('completed')]),
         overrides: [
           connectivityStatusProvider.overrideWithValue(new StateNotifier<boolean | null>(false) as never),
           outboxServiceProvider.overrideWithValue(outbox),
+          list.override(),
         ],
       });
       fireEvent.click(button === 'Manage products' ? fab() : screen.getByRole('button', { name: button }));
@@ -335,6 +338,7 @@ describe('MyRoutineScreen conversation starters', () => {
       expect(storage.conversations.map((c) => c.agentType)).toEqual([agentType]);
       const localId = localConversationId(storage.conversations[0]!.clientId);
       expect(navigation.calls).toEqual([{ kind: 'push', location: `/conversation/${localId}`, extra }]);
+      expect(list.startedOffline.map((c) => c.id)).toEqual([localId]);
       expect(messages).toEqual([]);
     },
   );
