@@ -7,13 +7,15 @@ import type { Notifier } from './notifier';
 
 /**
  * The conversation's holder has done what the runner held it for: nothing waits, and the reply to the
- * last message sent has ended; or it failed, and the next run tries again.
+ * last message sent has ended (or nothing was sent: what waited was deleted); or it failed, and the
+ * next run tries again.
  */
 function settled(state: ConversationMessagesState): boolean {
   if (state.error !== null) return true;
   if (state.isLoading || state.queued.length > 0 || state.isAgentTyping) return false;
+  // A message just taken shows as the last one until its reply starts.
   const last = state.messages.at(-1);
-  return last !== undefined && !last.isFromUser;
+  return last === undefined || !last.isFromUser;
 }
 
 /**
