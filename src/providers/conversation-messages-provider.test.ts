@@ -21,6 +21,7 @@ import {
   UserMessageEvent,
 } from '../services/conversation-stream-events.ts';
 import type { LocalStorageService } from '../services/local-storage-service.ts';
+import { type OutboxCreate, OutboxService } from '../services/outbox-service.ts';
 import { setDebugLogSink } from '../utils/debug-log.ts';
 import { REPLY_IN_PROGRESS_MESSAGE } from '../utils/error-utils.ts';
 import { apiClientProvider } from './api-client-provider.ts';
@@ -29,6 +30,7 @@ import {
   type ConversationMessagesDeps,
   ConversationMessagesNotifier,
   ConversationMessagesState,
+  CREATE_FAILED_ERROR,
   conversationMessagesProvider,
   REPLY_LOST_ERROR,
 } from './conversation-messages-provider.ts';
@@ -787,4 +789,77 @@ describe('conversationMessagesProvider', () => {
     expect(notifier.state.messages).toEqual([]);
     expect(writes).toEqual([]);
   });
+});
+
+describe('a conversation started offline', () => {
+  /** The device's outbox over the test database, creating through `create`; the network as told. */
+  async function startedOffline(create: OutboxCreate) {
+    const network = { up: false, listeners: new Set<(online: boolean) => void>() };
+    const outbox = new OutboxService(
+      Promise.resolve(storage),
+      async () => [],
+      () => 'u-1',
+      create,
+    );
+    const localId = await outbox.startConversation('general_chat');
+    const notifier = open(localId, {
+      outbox,
+      isOnline: () => network.up,
+      onConnectivity: (listener) => {
+        network.listeners.add(listener);
+        return () => network.listeners.delete(listener);
+      },
+    });
+    const setOnline = (up: boolean) => {
+      network.up = up;
+      for (const listener of [...network.listeners]) listener(up);
+    };
+    await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+    return { notifier, setOnline, localId };
+  }
+
+  it('waits offline without an error, and asks the service for nothing', async () => {
+    const create = vi.fn<OutboxCreate>(async () => 'c-9');
+    const { notifier } = await startedOffline(create);
+    await flush();
+    expect(notifier.state).toMatchObject({ connectionStatus: ConnectionStatus.disconnected, error: null });
+    expect(notifier.state.createdId).toBeNull();
+    expect(create).not.toHaveBeenCalled();
+    expect(api.fetches).toEqual([]);
+  });
+
+  it.each([
+    ['the service refuses it', true, ConnectionStatus.failed, CREATE_FAILED_ERROR],
+    ['the network goes again meanwhile', false, ConnectionStatus.disconnected, null],
+  ])(
+    'whose create fails because %s says so, and is created on the next try',
+    async (_, stillOnline, status, error) => {
+      let fail = true;
+      const create = vi.fn<OutboxCreate>(async () => {
+        if (!fail) return 'c-9';
+        fail = false;
+        if (!stillOnline) setOnlineLater(false);
+        throw new Error('refused');
+      });
+      let setOnlineLater: (up: boolean) => void = () => {};
+      const { notifier, setOnline } = await startedOffline(create);
+      setOnlineLater = setOnline;
+      setOnline(true);
+      // Disconnected is also where it starts: the create must have been tried first.
+      await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+      await flush();
+      await vi.waitFor(() => expect(notifier.state.connectionStatus).toBe(status));
+      expect(notifier.state.error).toBe(error);
+      expect(notifier.state.createdId).toBeNull();
+
+      // "Retry" while online; the network's return after it went.
+      if (stillOnline) await notifier.refresh();
+      else setOnline(true);
+      await vi.waitFor(() => expect(notifier.state.createdId).toBe('c-9'));
+      expect(notifier.state).toMatchObject({ connectionStatus: ConnectionStatus.connected, error: null });
+      expect(create).toHaveBeenCalledTimes(2);
+      const clientIds = create.mock.calls.map(([, clientId]) => clientId);
+      expect(clientIds[1]).toBe(clientIds[0]);
+    },
+  );
 });
