@@ -6,10 +6,13 @@
 //   - sign-in: the app with nothing stored, the sign-in screen's "Continue" button;
 //   - home: a signed-in user with a stored session, profile and cached conversations, home with its
 //     headline card and the recent list drawn from the device (network answers from the local stack).
-// Alternates the three over BENCH_ROUNDS rounds (7 unless set) after a warm-up, prints the medians and
-// the ratios to the blank app (targets: sign-in ≤ 1.3, home ≤ 1.6) and the gzip size of the JS the app
-// loads before its first screen (target ≤ 200 KB). Not part of `npm test`; run with
-// `npm run bench:startup`.
+// Each is opened twice a round: with the system asking for reduced motion, where every screen is drawn
+// whole at once, so the time is the start-up's own; and with motion, where the sign-in screen fades in
+// over 800 ms and pages slide in, so the time also holds half of those entrances. The targets hold for
+// the first (sign-in ≤ 1.3, home ≤ 1.6 of the blank app); the second is printed beside them.
+// Alternates the scenarios over BENCH_ROUNDS rounds (7 unless set) after a warm-up, prints the medians
+// and the ratios to the blank app, and the gzip size of the JS the app loads before its first screen
+// (target ≤ 200 KB). Not part of `npm test`; run with `npm run bench:startup`.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -129,10 +132,11 @@ function watchFirstFrame(target) {
   requestAnimationFrame(frame);
 }
 
-async function firstFrame(browser, url, target, storageState) {
+async function firstFrame(browser, url, target, { storageState, reducedMotion }) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
     ...(storageState ? { storageState } : {}),
   });
   try {
@@ -228,42 +232,56 @@ try {
     app.url,
   );
 
-  const scenarios = {
-    blank: () => firstFrame(browser, `${blank.url}/bench/blank-app/index.html`, 'continue'),
-    signIn: () => firstFrame(browser, app.url, 'continue'),
-    home: () => firstFrame(browser, app.url, 'home', signedIn),
+  const apps = {
+    blank: (motion) => firstFrame(browser, `${blank.url}/bench/blank-app/index.html`, 'continue', motion),
+    signIn: (motion) => firstFrame(browser, app.url, 'continue', motion),
+    home: (motion) => firstFrame(browser, app.url, 'home', { ...motion, storageState: signedIn }),
   };
-  const times = { blank: [], signIn: [], home: [] };
+  const motions = { reduced: { reducedMotion: true }, full: { reducedMotion: false } };
+  const scenarios = Object.entries(apps).flatMap(([name, open]) =>
+    Object.entries(motions).map(([motion, options]) => ({
+      key: `${name}.${motion}`,
+      name,
+      open: () => open(options),
+    })),
+  );
+  const times = Object.fromEntries(scenarios.map(({ key }) => [key, []]));
   const loaded = { blank: new Set(), signIn: new Set(), home: new Set() };
-  const names = Object.keys(scenarios);
   // One warm-up of each, then rounds in a rotating order.
   for (let round = -1; round < ROUNDS; round += 1) {
-    const shift = ((round % names.length) + names.length) % names.length;
-    for (const name of [...names.slice(shift), ...names.slice(0, shift)]) {
-      const { time, scripts } = await scenarios[name]();
+    const shift = ((round % scenarios.length) + scenarios.length) % scenarios.length;
+    for (const { key, name, open } of [...scenarios.slice(shift), ...scenarios.slice(0, shift)]) {
+      const { time, scripts } = await open();
       if (round < 0) continue;
-      times[name].push(time);
+      times[key].push(time);
       for (const script of scripts) loaded[name].add(script.replace(/^\/+/, ''));
     }
   }
 
-  const medians = Object.fromEntries(names.map((name) => [name, median(times[name])]));
-  const row = (label, name) =>
-    `  ${label.padEnd(40)} ${medians[name].toFixed(0).padStart(6)} ms   [${times[name].map((t) => t.toFixed(0)).join(', ')}]`;
-  const signInRatio = medians.signIn / medians.blank;
-  const homeRatio = medians.home / medians.blank;
+  const medians = Object.fromEntries(Object.entries(times).map(([key, values]) => [key, median(values)]));
+  const ratio = (name, motion) => medians[`${name}.${motion}`] / medians[`blank.${motion}`];
+  const row = (label, key) =>
+    `  ${label.padEnd(40)} ${medians[key].toFixed(0).padStart(6)} ms   [${times[key].map((t) => t.toFixed(0)).join(', ')}]`;
+  const signInRatio = ratio('signIn', 'reduced');
+  const homeRatio = ratio('home', 'reduced');
   const entryKb = entryGzipKb(appDir);
   const blankKb = entryGzipKb(blankDir);
+  for (const [motion, heading] of [
+    ['reduced', 'reduced motion, every screen drawn whole at once (the targets)'],
+    ['full', 'with motion, half of the sign-in fade-in and of the page slide included'],
+  ]) {
+    console.log(
+      `\nCold start, CPU slowed ${CPU_SLOWDOWN}×, first frame of the first screen (median of ${ROUNDS}), ${heading}:`,
+    );
+    console.log(row('blank Ionic React app', `blank.${motion}`));
+    console.log(row('app, sign-in ("Continue")', `signIn.${motion}`));
+    console.log(row('app, signed in, home from the device', `home.${motion}`));
+    const target = (value) => (motion === 'reduced' ? ` (target ≤ ${value})` : '');
+    console.log(`  ratio sign-in / blank ${ratio('signIn', motion).toFixed(2)}${target(TARGETS.signIn)}`);
+    console.log(`  ratio home / blank    ${ratio('home', motion).toFixed(2)}${target(TARGETS.home)}`);
+  }
   console.log(
-    `\nCold start, CPU slowed ${CPU_SLOWDOWN}×, first frame of the first screen (median of ${ROUNDS}):`,
-  );
-  console.log(row('blank Ionic React app', 'blank'));
-  console.log(row('app, sign-in ("Continue")', 'signIn'));
-  console.log(row('app, signed in, home from the device', 'home'));
-  console.log(`  ratio sign-in / blank ${signInRatio.toFixed(2)} (target ≤ ${TARGETS.signIn})`);
-  console.log(`  ratio home / blank    ${homeRatio.toFixed(2)} (target ≤ ${TARGETS.home})`);
-  console.log(
-    `  entry JS (the entry and its static imports): app ${entryKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.entryKb}), blank app ${blankKb.toFixed(1)} KB`,
+    `\n  entry JS (the entry and its static imports): app ${entryKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.entryKb}), blank app ${blankKb.toFixed(1)} KB`,
   );
   const received = (name, outDir) => gzipKb(outDir, [...loaded[name]]).toFixed(1);
   console.log(
