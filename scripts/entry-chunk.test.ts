@@ -1,5 +1,7 @@
 // The start-up code keeps out the modules that are heavy and only some screens need: a production
-// build, then the modules of the entry chunk and of every chunk it imports statically.
+// build, then the modules of the entry chunk and of every chunk it imports statically (what runs
+// before the splash), and those of the start-up chunk the entry loads next (what runs before the
+// sign-in screen).
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -17,12 +19,16 @@ const HEAVY: ReadonlyArray<readonly [string, RegExp]> = [
   ['Firebase', /node_modules\/(firebase|@firebase|@capacitor-firebase)\//],
 ];
 
-/** The ids of every module the browser runs before the first screen can draw. */
-function startUpModules(output: Rolldown.RolldownOutput): string[] {
-  const chunks = new Map<string, Rolldown.OutputChunk>();
-  for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
-  if (!entry) throw new Error('the build has no entry chunk');
+// Not needed to draw the sign-in screen: the database opens on first use.
+const HEAVY_BEFORE_SIGN_IN: ReadonlyArray<readonly [string, RegExp]> = [
+  ...HEAVY,
+  ['the on-device database', /node_modules\/dexie\/|src\/services\/local-database\.ts$/],
+];
+
+type Chunks = ReadonlyMap<string, Rolldown.OutputChunk>;
+
+/** The ids of the modules of `from` and of every chunk it imports statically. */
+function modulesFrom(chunks: Chunks, from: Rolldown.OutputChunk): string[] {
   const seen = new Set<Rolldown.OutputChunk>();
   const visit = (chunk: Rolldown.OutputChunk) => {
     if (seen.has(chunk)) return;
@@ -32,14 +38,28 @@ function startUpModules(output: Rolldown.RolldownOutput): string[] {
       if (next) visit(next);
     }
   };
-  visit(entry);
+  visit(from);
   return [...seen].flatMap((chunk) => chunk.moduleIds).map((id) => id.replaceAll('\\', '/'));
 }
 
+/** What the browser runs before the splash, and before the sign-in screen. */
+function startUpModules(output: Rolldown.RolldownOutput): { splash: string[]; signIn: string[] } {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  const startApp = entry.dynamicImports
+    .map((file) => chunks.get(file))
+    .find((chunk) => chunk?.facadeModuleId?.replaceAll('\\', '/').endsWith('src/app/start-app.tsx'));
+  if (!startApp) throw new Error('the entry does not load the start-up chunk');
+  const splash = modulesFrom(chunks, entry);
+  return { splash, signIn: [...splash, ...modulesFrom(chunks, startApp)] };
+}
+
 /** The heavy modules among `ids`, by what they are. */
-function heavyModules(ids: readonly string[]): Record<string, string[]> {
+function heavyModules(ids: readonly string[], heavy = HEAVY): Record<string, string[]> {
   const found: Record<string, string[]> = {};
-  for (const [what, pattern] of HEAVY) {
+  for (const [what, pattern] of heavy) {
     const matching = ids.filter((id) => pattern.test(id));
     if (matching.length > 0) found[what] = matching;
   }
@@ -54,13 +74,14 @@ describe('heavyModules', () => {
     ['/app/node_modules/react-markdown/lib/index.js', 'Markdown'],
     ['/app/node_modules/@tanstack/virtual-core/dist/esm/index.js', 'the list virtualiser'],
     ['/app/node_modules/@firebase/analytics/dist/esm/index.esm.js', 'Firebase'],
+    ['/app/node_modules/dexie/dist/modern/dexie.mjs', 'the on-device database'],
   ])('names %s as %s', (id, what) => {
-    expect(Object.keys(heavyModules([id, '/app/src/main.tsx']))).toEqual([what]);
+    expect(Object.keys(heavyModules([id, '/app/src/main.tsx'], HEAVY_BEFORE_SIGN_IN))).toEqual([what]);
   });
 });
 
 describe('the production build', () => {
-  let ids: string[] = [];
+  let modules = { splash: [] as string[], signIn: [] as string[] };
 
   beforeAll(async () => {
     // Placeholder values: what the build holds does not depend on them.
@@ -77,14 +98,21 @@ describe('the production build', () => {
       logLevel: 'silent',
       build: { write: false, sourcemap: false, minify: false },
     });
-    ids = startUpModules(output as Rolldown.RolldownOutput);
+    modules = startUpModules(output as Rolldown.RolldownOutput);
   }, 300_000);
 
-  it('starts with its own code', () => {
-    expect(ids).toContain(resolve(root, 'src/main.tsx').replaceAll('\\', '/'));
+  it('starts with its own code, and loads the start-up services and the first screens next', () => {
+    expect(modules.splash).toContain(resolve(root, 'src/main.tsx').replaceAll('\\', '/'));
+    expect(modules.signIn).toContain(
+      resolve(root, 'src/screens/login/login-screen.tsx').replaceAll('\\', '/'),
+    );
   });
 
-  it('keeps the camera, the detector, Markdown, the virtualiser and Firebase out of the start-up code', () => {
-    expect(heavyModules(ids)).toEqual({});
+  it('keeps the camera, the detector, Markdown, the virtualiser and Firebase out of the code before the splash', () => {
+    expect(heavyModules(modules.splash)).toEqual({});
+  });
+
+  it('keeps those and the on-device database out of the code before the sign-in screen', () => {
+    expect(heavyModules(modules.signIn, HEAVY_BEFORE_SIGN_IN)).toEqual({});
   });
 });

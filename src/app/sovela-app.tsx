@@ -1,12 +1,13 @@
 import { IonReactRouter } from '@ionic/react-router';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { lazy, Suspense, useEffect } from 'react';
-import { Route } from 'react-router-dom';
+import { lazy, Suspense, useCallback, useEffect, useRef } from 'react';
+import { Route, useLocation } from 'react-router-dom';
 import type { Platform } from '../platform/platform';
 import { appStateProvider } from '../providers/auth-provider';
 import type { AppRouter } from '../router/app-router';
 import { AppRoutes, loadScreenFor, preloadScreens } from '../router/app-routes';
 import { NavigationScope } from '../router/navigation-context';
+import { Paths } from '../router/paths';
 import { RouterBinding } from '../router/router-binding';
 import type { AnalyticsService } from '../services/analytics-service';
 import type { ApiClient } from '../services/api-client';
@@ -56,10 +57,29 @@ export interface SovelaAppProps {
   readonly shareIntentService: ShareIntentService;
   readonly shortcutService: ShortcutService;
   readonly notificationService: NotificationService;
+  /** Start-up's background work, run once the first screen is drawn. */
+  readonly afterFirstScreen: () => void;
 }
 
-// The first screen paints before the other screens' code is fetched.
-const PRELOAD_DELAY_MS = 300;
+// The first screen after the splash is drawn and has made its entrance before the other screens'
+// code is fetched and start-up's background work runs.
+const AFTER_FIRST_SCREEN_MS = 1000;
+
+/** Runs `work` once, a while after the page stack first shows a screen other than the splash. */
+function AfterFirstScreen({ work }: { work: () => void }) {
+  const { pathname } = useLocation();
+  const done = useRef(false);
+  const onSplash = pathname === Paths.splash;
+  useEffect(() => {
+    if (onSplash || done.current) return;
+    const timer = setTimeout(() => {
+      done.current = true;
+      work();
+    }, AFTER_FIRST_SCREEN_MS);
+    return () => clearTimeout(timer);
+  }, [onSplash, work]);
+  return null;
+}
 
 /**
  * The root view. It is shown inside the toolkit's app element that start-up painted the splash in:
@@ -76,6 +96,7 @@ export function SovelaApp({
   shareIntentService,
   shortcutService,
   notificationService,
+  afterFirstScreen,
 }: SovelaAppProps) {
   useEffect(() => {
     // The session state knows the user without the network; the client's own read of an expired
@@ -120,10 +141,10 @@ export function SovelaApp({
     notificationService,
   ]);
 
-  useEffect(() => {
-    const timer = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const backgroundWork = useCallback(() => {
+    preloadScreens();
+    afterFirstScreen();
+  }, [afterFirstScreen]);
 
   const exitApp = platform.lifecycle.exitApp;
 
@@ -132,6 +153,7 @@ export function SovelaApp({
       <NavigationScope navigation={router}>
         <IonReactRouter future={ROUTER_FUTURE}>
           <RouterBinding router={router} exitApp={exitApp} loadScreen={loadScreenFor} />
+          <AfterFirstScreen work={backgroundWork} />
           <AppRoutes extraRoutes={devRoutes} />
         </IonReactRouter>
         <RootMessageHost />

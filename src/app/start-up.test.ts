@@ -146,4 +146,24 @@ describe('startUp', () => {
     const app = await starting;
     expect(app.container).toBeDefined();
   });
+
+  it('leaves the database shut: expired link previews are cleared only once the first screen is drawn', async () => {
+    const storage = await LocalStorageService.open(`start-up-${++databases}`);
+    const clear = vi.spyOn(storage, 'clearExpiredUrlMetadata');
+    const app = await startUp(steps({ storage: async () => storage }));
+    expect(clear).not.toHaveBeenCalled();
+
+    app.afterFirstScreen();
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failure to clear the expired previews and goes on', async () => {
+    const storage = await LocalStorageService.open(`start-up-${++databases}`);
+    vi.spyOn(storage, 'clearExpiredUrlMetadata').mockRejectedValue(new Error('disk full'));
+    const app = await startUp(steps({ storage: async () => storage }));
+    app.afterFirstScreen();
+    await vi.waitFor(() => {
+      expect(lines).toContain('[UrlMetadataService] Failed to clear expired previews: Error: disk full');
+    });
+  });
 });

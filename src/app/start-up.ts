@@ -32,7 +32,7 @@ export interface StartUpSteps {
   backendClient(platform: Platform): SupabaseClient;
   /** The session kept on the device, read from the device alone (made after the backend client). */
   storedSession(): StoredSession;
-  /** The on-device database. */
+  /** The on-device storage service; its database may open later, on first use. */
   storage(): Promise<LocalStorageService>;
   /** How link previews fetch pages on this platform. */
   pageFetch(platform: Platform): PageFetch;
@@ -44,10 +44,11 @@ export interface StartUpSteps {
 
 /**
  * Brings up every long-lived service and returns what the root view is made with. Steps that do not
- * need each other run side by side: the analytics back end, the stored session, the database and the
- * notification taps start together; the session state waits for the session, the sync queue for the
- * database, the router for the session state and analytics. A failure of the session, the database
- * or the notification taps is not caught: the app does not start; analytics falls back instead.
+ * need each other run side by side: the analytics back end, the stored session, the storage service
+ * and the notification taps start together; the session state waits for the session, the sync queue
+ * for the storage service, the router for the session state and analytics. A failure of the session,
+ * the storage service or the notification taps is not caught: the app does not start; analytics
+ * falls back instead. The database itself opens on first use, and a failed open fails that use.
  */
 export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   const platform = await steps.platform();
@@ -73,15 +74,9 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   const storedSession = steps.storedSession();
   const sessionReady = storedSession.read();
 
-  // Expired link previews are deleted in the background once the database is open.
-  const storageReady = steps.storage().then((storage) => {
-    storage
-      .clearExpiredUrlMetadata()
-      .catch((error: unknown) =>
-        debugLog(`[UrlMetadataService] Failed to clear expired previews: ${String(error)}`),
-      );
-    return storage;
-  });
+  // The storage service opens its database on first use: a first screen that reads nothing from the
+  // device (sign-in) is drawn without waiting for it.
+  const storageReady = steps.storage();
 
   // A quick action's or a notification's route waits in its service until the guard releases it;
   // after that the services navigate through the router themselves.
@@ -137,6 +132,15 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   // Views that watch the session providers rebuild on every change of the session state.
   mirrorAppState(container, appState);
 
+  // Expired link previews are deleted in the background once the first screen is drawn.
+  const afterFirstScreen = () => {
+    storage
+      .clearExpiredUrlMetadata()
+      .catch((error: unknown) =>
+        debugLog(`[UrlMetadataService] Failed to clear expired previews: ${String(error)}`),
+      );
+  };
+
   return {
     container,
     platform,
@@ -148,5 +152,6 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
     shareIntentService,
     shortcutService,
     notificationService,
+    afterFirstScreen,
   };
 }

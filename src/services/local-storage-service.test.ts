@@ -107,11 +107,17 @@ describe('the database', () => {
     });
   });
 
-  it('opens the shared instance once, also for callers that arrive while it opens', async () => {
+  it('hands out one shared instance at once and opens its database on first use, once', async () => {
+    const names = async () => (await indexedDB.databases()).map((database) => database.name);
     const [a, b] = await Promise.all([LocalStorageService.getInstance(), LocalStorageService.getInstance()]);
     expect(a).toBe(b);
     expect(await LocalStorageService.getInstance()).toBe(a);
-    expect(await a.getConversations('nobody')).toEqual([]);
+    // Handing it out opens nothing: start-up does, before a first screen that reads nothing from it.
+    expect(await names()).not.toContain('sovela');
+    // Uses that arrive while it opens share the one open.
+    const [conversations, messages] = await Promise.all([a.getConversations('nobody'), a.getMessages('c-1')]);
+    expect([conversations, messages]).toEqual([[], []]);
+    expect(await names()).toContain('sovela');
   });
 
   it('reads rows of an older version with the fallbacks for missing required fields', async () => {

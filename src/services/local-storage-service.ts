@@ -16,7 +16,7 @@ import {
   readUrlMetadataCacheEntity,
   type UrlMetadataCacheEntity,
 } from '../models/local/url-metadata-cache-entity.ts';
-import { DEFAULT_DATABASE_NAME, LocalDatabase, type Rows } from './local-database.ts';
+import type { LocalDatabase, Rows } from './local-database.ts';
 
 /** Link previews older than this are ignored by readers and deleted at start-up. */
 export const URL_METADATA_MAX_AGE_MS = 48 * 60 * 60 * 1000;
@@ -55,6 +55,9 @@ async function insert<T extends { id?: number }>(table: Rows, entity: T): Promis
 export class LocalStorageService {
   static #instance: Promise<LocalStorageService> | null = null;
 
+  /** The database's name; the app's own one when not given. */
+  readonly #name: string | undefined;
+  #opening: Promise<LocalDatabase> | null = null;
   #db: LocalDatabase | null = null;
   /** Users whose wipe has begun and who have not signed in since. */
   readonly #wiped = new Set<string>();
@@ -63,39 +66,45 @@ export class LocalStorageService {
   /** The signed-in user as last seen, to tell a new sign-in from a token refresh. */
   #sessionUser: string | null = null;
 
-  private constructor() {}
+  private constructor(name?: string) {
+    this.#name = name;
+  }
 
   /**
-   * The process-wide instance, opened on the first call. Callers that arrive while it is still
-   * opening wait for the same open; a failed open is not kept, so a later call tries again.
+   * The process-wide instance. Its database opens on first use, with the database code loaded
+   * then: start-up hands the instance out at once, and a first screen that reads nothing from the
+   * device never waits for it.
    */
   static getInstance(): Promise<LocalStorageService> {
-    if (!LocalStorageService.#instance) {
-      const opening = LocalStorageService.open(DEFAULT_DATABASE_NAME);
-      LocalStorageService.#instance = opening;
-      opening.catch(() => {
-        if (LocalStorageService.#instance === opening) LocalStorageService.#instance = null;
-      });
-    }
+    LocalStorageService.#instance ??= Promise.resolve(new LocalStorageService());
     return LocalStorageService.#instance;
   }
 
   /** A separately opened database under its own name (tests use a fresh one each). */
   static async open(name: string): Promise<LocalStorageService> {
-    const service = new LocalStorageService();
-    await service.#initialize(name);
+    const service = new LocalStorageService(name);
+    await service.#database();
     return service;
   }
 
-  async #initialize(name: string): Promise<void> {
-    const db = new LocalDatabase(name);
-    await db.open();
-    this.#db = db;
-  }
-
-  get #database(): LocalDatabase {
-    if (!this.#db) throw new Error('LocalStorageService used before its database was opened');
-    return this.#db;
+  /**
+   * The open database. Uses that arrive while it opens wait for the same open, in the order they
+   * came; a failed open is not kept, so the next use tries again.
+   */
+  #database(): Promise<LocalDatabase> {
+    if (!this.#opening) {
+      const opening = import('./local-database.ts').then(async ({ LocalDatabase }) => {
+        const db = new LocalDatabase(this.#name);
+        await db.open();
+        this.#db = db;
+        return db;
+      });
+      this.#opening = opening;
+      opening.catch(() => {
+        if (this.#opening === opening) this.#opening = null;
+      });
+    }
+    return this.#opening;
   }
 
   /** Follows the signed-in user, so that a user who signs in may have rows written again. */
@@ -135,14 +144,15 @@ export class LocalStorageService {
   }
 
   async getConversations(userId: string): Promise<ConversationCacheEntity[]> {
-    const rows = await this.#database.ConversationCacheEntity.where('userId').equals(userId).toArray();
+    const db = await this.#database();
+    const rows = await db.ConversationCacheEntity.where('userId').equals(userId).toArray();
     return rows
       .map(readConversationCacheEntity)
       .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   }
 
   async replaceConversations(userId: string, entities: readonly ConversationCacheEntity[]): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.ConversationCacheEntity, async () => {
       // Asked inside the transaction: a wipe that begins later is ordered after this write.
       if (!this.#mayWriteFor(userId)) return;
@@ -152,14 +162,13 @@ export class LocalStorageService {
   }
 
   async getMessages(conversationId: string): Promise<MessageCacheEntity[]> {
-    const rows = await this.#database.MessageCacheEntity.where('conversationId')
-      .equals(conversationId)
-      .toArray();
+    const db = await this.#database();
+    const rows = await db.MessageCacheEntity.where('conversationId').equals(conversationId).toArray();
     return rows.map(readMessageCacheEntity).sort((a, b) => a.messageId - b.messageId);
   }
 
   async replaceMessages(conversationId: string, entities: readonly MessageCacheEntity[]): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.MessageCacheEntity, async () => {
       if (!this.#mayWriteUnowned()) return;
       await db.MessageCacheEntity.where('conversationId').equals(conversationId).delete();
@@ -169,7 +178,7 @@ export class LocalStorageService {
 
   /** Upserts on `messageId`: an existing row with that id is taken over, whatever its conversation. */
   async appendMessages(entities: readonly MessageCacheEntity[]): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.MessageCacheEntity, async () => {
       if (!this.#mayWriteUnowned()) return;
       for (const entity of entities) {
@@ -186,7 +195,7 @@ export class LocalStorageService {
   }
 
   async addPendingSync(payload: JsonObject, userId: string): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.PendingSync, async () => {
       if (!this.#mayWriteFor(userId)) {
         throw new StateFailure('Not authenticated: this user is leaving the device and no edit is kept');
@@ -197,13 +206,14 @@ export class LocalStorageService {
 
   /** Oldest queued first. */
   async getPendingSyncs(userId: string): Promise<PendingSync[]> {
-    const rows = await this.#database.PendingSync.where('userId').equals(userId).toArray();
+    const db = await this.#database();
+    const rows = await db.PendingSync.where('userId').equals(userId).toArray();
     return rows.map(readPendingSync).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   }
 
   /** Does nothing when the entry is gone (another run may have deleted it). */
   async incrementRetryCount(key: number): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.PendingSync, async () => {
       const row = await db.PendingSync.get(key);
       if (!row) return;
@@ -213,7 +223,7 @@ export class LocalStorageService {
   }
 
   async deletePendingSync(key: number): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.PendingSync, async () => {
       await db.PendingSync.delete(key);
     });
@@ -221,7 +231,7 @@ export class LocalStorageService {
 
   /** Queues a message to be sent; dropped when the user's wipe has begun. */
   async addOutboxEntry(entry: OutboxEntry): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.OutboxEntry, async () => {
       if (!this.#mayWriteFor(entry.userId)) return;
       await insert(db.OutboxEntry, entry);
@@ -230,7 +240,8 @@ export class LocalStorageService {
 
   /** The user's queued messages (of one conversation, when given), oldest first. */
   async getOutboxEntries(userId: string, conversationId?: string): Promise<OutboxEntry[]> {
-    const rows = await this.#database.OutboxEntry.where('userId').equals(userId).toArray();
+    const db = await this.#database();
+    const rows = await db.OutboxEntry.where('userId').equals(userId).toArray();
     return rows
       .map(readOutboxEntry)
       .filter((entry) => conversationId === undefined || entry.conversationId === conversationId)
@@ -239,7 +250,7 @@ export class LocalStorageService {
 
   /** Records the photos of a queued message as uploaded: their paths kept, their bytes let go. */
   async setOutboxImagePaths(clientId: string, imagePaths: readonly string[]): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.OutboxEntry, async () => {
       const row = await db.OutboxEntry.where('clientId').equals(clientId).first();
       if (!row) return;
@@ -249,7 +260,7 @@ export class LocalStorageService {
 
   /** Does nothing when the entry is gone. */
   async deleteOutboxEntry(clientId: string): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.OutboxEntry, async () => {
       await db.OutboxEntry.where('clientId').equals(clientId).delete();
     });
@@ -257,7 +268,7 @@ export class LocalStorageService {
 
   /** Keeps a conversation started offline; dropped when the user's wipe has begun. */
   async addOutboxConversation(conversation: OutboxConversation): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.OutboxConversation, async () => {
       if (!this.#mayWriteFor(conversation.userId)) return;
       await insert(db.OutboxConversation, conversation);
@@ -265,13 +276,15 @@ export class LocalStorageService {
   }
 
   async getOutboxConversation(clientId: string): Promise<OutboxConversation | null> {
-    const row = await this.#database.OutboxConversation.where('clientId').equals(clientId).first();
+    const db = await this.#database();
+    const row = await db.OutboxConversation.where('clientId').equals(clientId).first();
     return row ? readOutboxConversation(row) : null;
   }
 
   /** The user's conversations started offline, created ones included, oldest first. */
   async getOutboxConversations(userId: string): Promise<OutboxConversation[]> {
-    const rows = await this.#database.OutboxConversation.where('userId').equals(userId).toArray();
+    const db = await this.#database();
+    const rows = await db.OutboxConversation.where('userId').equals(userId).toArray();
     return rows.map(readOutboxConversation).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   }
 
@@ -280,7 +293,7 @@ export class LocalStorageService {
    * `conversationId`, and moves the messages waiting in it there, in one step.
    */
   async setOutboxConversationCreated(clientId: string, conversationId: string): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.OutboxConversation, db.OutboxEntry, async () => {
       const row = await db.OutboxConversation.where('clientId').equals(clientId).first();
       if (!row || !this.#mayWriteFor(readOutboxConversation(row).userId)) return;
@@ -293,7 +306,8 @@ export class LocalStorageService {
 
   /** The rows of `table` last read for the user, or null when none were kept. */
   async getLiveRows(table: string, userId: string): Promise<JsonObject[] | null> {
-    const row = await this.#database.LiveRowCache.where('[table+userId]').equals([table, userId]).first();
+    const db = await this.#database();
+    const row = await db.LiveRowCache.where('[table+userId]').equals([table, userId]).first();
     if (!row || typeof row.rowsJson !== 'string') return null;
     try {
       const rows: unknown = JSON.parse(row.rowsJson);
@@ -305,7 +319,7 @@ export class LocalStorageService {
 
   /** Keeps `rows` as the user's rows of `table`, in place of those kept before. */
   async replaceLiveRows(table: string, userId: string, rows: readonly JsonObject[]): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.LiveRowCache, async () => {
       if (!this.#mayWriteFor(userId)) return;
       await db.LiveRowCache.where('[table+userId]').equals([table, userId]).delete();
@@ -314,7 +328,7 @@ export class LocalStorageService {
   }
 
   async clearUserPreferencesCache(userId: string): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.UserPreferencesCache, async () => {
       await db.UserPreferencesCache.where('userId').equals(userId).delete();
     });
@@ -322,14 +336,15 @@ export class LocalStorageService {
 
   /** The last profile row read for the user, or null. */
   async getCachedProfile(userId: string): Promise<JsonObject | null> {
-    const row = await this.#database.ProfileCacheEntity.where('userId').equals(userId).first();
+    const db = await this.#database();
+    const row = await db.ProfileCacheEntity.where('userId').equals(userId).first();
     const profile = row?.profile;
     return profile && typeof profile === 'object' && !Array.isArray(profile) ? (profile as JsonObject) : null;
   }
 
   /** Keeps the profile row as read from the backend, replacing the user's previous one. */
   async cacheProfile(userId: string, profile: JsonObject): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.ProfileCacheEntity, async () => {
       if (!this.#mayWriteFor(userId)) return;
       await db.ProfileCacheEntity.where('userId').equals(userId).delete();
@@ -339,7 +354,8 @@ export class LocalStorageService {
 
   /** Expired rows are returned too; the caller checks their age. */
   async getUrlMetadata(url: string): Promise<UrlMetadataCacheEntity | null> {
-    const row = await this.#database.UrlMetadataCacheEntity.where('url').equals(url).first();
+    const db = await this.#database();
+    const row = await db.UrlMetadataCacheEntity.where('url').equals(url).first();
     return row ? readUrlMetadataCacheEntity(row) : null;
   }
 
@@ -349,7 +365,7 @@ export class LocalStorageService {
    * wholly before it (and the answer is false) or after the write (and removes the row).
    */
   async cacheUrlMetadata(entity: UrlMetadataCacheEntity, stillWanted: () => boolean): Promise<void> {
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.UrlMetadataCacheEntity, async () => {
       const existing = await db.UrlMetadataCacheEntity.where('url').equals(entity.url).first();
       if (!stillWanted() || !this.#mayWriteUnowned()) return;
@@ -363,7 +379,7 @@ export class LocalStorageService {
 
   async clearExpiredUrlMetadata(): Promise<void> {
     const cutOff = new Date(Date.now() - URL_METADATA_MAX_AGE_MS);
-    const db = this.#database;
+    const db = await this.#database();
     await db.transaction('rw', db.UrlMetadataCacheEntity, async () => {
       await db.UrlMetadataCacheEntity.where('cachedAt').below(cutOff).delete();
     });
@@ -377,9 +393,9 @@ export class LocalStorageService {
    * again until they sign in anew (or `endWipe`). New kinds of user data are removed here too.
    */
   async clearUserCache(userId: string): Promise<void> {
-    const db = this.#database;
     this.#wiped.add(userId);
     this.#owner = userId;
+    const db = await this.#database();
     await db.transaction(
       'rw',
       [
