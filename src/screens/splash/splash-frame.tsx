@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import leafOutline from 'ionicons/icons/leafOutline';
 import type { ReactNode } from 'react';
 import { SolidBackgroundVariant } from '../../models/enums';
@@ -13,11 +13,15 @@ export function SplashSpinner() {
   return <IonSpinner name="crescent" className={styles.spinner} aria-label="Loading" />;
 }
 
-/** The brand, with what the splash shows below it. */
+/**
+ * The brand, with what the splash shows below it. A plain frame rather than the toolkit's content
+ * element: the splash has no bars to scroll under, and that element's measuring of the page costs
+ * the first frame a second layout.
+ */
 export function SplashFrame({ children }: { children: ReactNode }) {
   return (
     <IonPage>
-      <IonContent fullscreen>
+      <div className={styles.frame}>
         <SolidBackground variant={SolidBackgroundVariant.warm}>
           <main className={styles.center}>
             <SolidContainer className={styles.badge}>
@@ -28,7 +32,7 @@ export function SplashFrame({ children }: { children: ReactNode }) {
             {children}
           </main>
         </SolidBackground>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }
