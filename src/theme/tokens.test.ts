@@ -227,7 +227,8 @@ describe('theme.css', () => {
       ).exec(css);
       expect(rule, name).not.toBeNull();
       const body = rule![1]!;
-      expect(body).toContain(`font-size: ${style.fontSize}px;`);
+      // In rem, so the text follows the reader's chosen text size.
+      expect(body).toContain(`font-size: ${style.fontSize / 16}rem;`);
       expect(body).toContain(`font-weight: ${style.fontWeight};`);
       if (style.letterSpacing !== undefined)
         expect(body).toContain(`letter-spacing: ${style.letterSpacing}px;`);

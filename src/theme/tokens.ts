@@ -232,11 +232,14 @@ export function fontStack(style: Pick<TextStyle, 'fontFamily' | 'fontFamilyFallb
   return [...names.map(quoteFont), 'sans-serif'].join(', ');
 }
 
-/** A text style as inline CSS, for the rare place a class from theme.css does not fit. */
+/**
+ * A text style as inline CSS, for the rare place a class from theme.css does not fit. Sizes are in
+ * rem (the style's size over the 16 px default), so the text follows the reader's chosen text size.
+ */
 export function textStyleCss(style: TextStyle): CSSProperties {
   return {
     fontFamily: fontStack(style),
-    fontSize: `${style.fontSize}px`,
+    fontSize: `${style.fontSize / 16}rem`,
     fontWeight: style.fontWeight,
     color: style.color,
     ...(style.letterSpacing === undefined ? {} : { letterSpacing: `${style.letterSpacing}px` }),

@@ -225,7 +225,7 @@ export function LoginScreen() {
         keyboardType="number"
         maxLength={6}
         textAlign="center"
-        textStyle={{ letterSpacing: '0.5em', fontSize: 20, fontWeight: 600 }}
+        textStyle={{ letterSpacing: '0.5em', fontSize: '1.25rem', fontWeight: 600 }}
         autofillHints={['one-time-code']}
         name="code"
         autoFocus
