@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import add from 'ionicons/icons/add';
 import arrowUp from 'ionicons/icons/arrowUp';
 import close from 'ionicons/icons/close';
-import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
+import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect } from 'react';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { classNames } from '../../theme/class-names';
 import styles from './conversation-screen.module.css';
@@ -23,6 +23,15 @@ export interface InputBarProps {
 }
 
 const MAX_INPUT_HEIGHT = 140;
+
+/** As tall as the field's text (or, empty, its hint) needs, up to a few lines; beyond, it scrolls. */
+function fitToText(field: HTMLTextAreaElement): void {
+  field.style.height = '';
+  // A page not laid out yet would measure nothing.
+  if (field.scrollHeight === 0) return;
+  field.style.height = 'auto';
+  field.style.height = `${Math.min(MAX_INPUT_HEIGHT, field.scrollHeight)}px`;
+}
 export const OFFLINE_NOTE = "You're offline. Messages will be sent when you're back online.";
 
 /** The attached photos' strip, the add button, and the text field with its send button. */
@@ -38,16 +47,26 @@ export function InputBar({
   offline = false,
   inputRef,
 }: InputBarProps) {
-  // The field grows with its text up to a few lines, then scrolls.
+  const placeholder = photos.length > 0 ? 'Describe your products...' : 'Ask a follow-up question...';
+  // The field grows with its text; empty, it is as tall as its hint (one line, more at a large text
+  // size).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text and the hint are what it measures
   useLayoutEffect(() => {
+    if (inputRef.current) fitToText(inputRef.current);
+  }, [text, placeholder, inputRef]);
+  // Again when its width changes: first laid out, or the screen turned.
+  useEffect(() => {
     const field = inputRef.current;
-    if (!field) return;
-    field.style.height = '';
-    // Empty, it keeps its one-line height (a page not laid out yet would measure nothing).
-    if (text === '' || field.scrollHeight === 0) return;
-    field.style.height = 'auto';
-    field.style.height = `${Math.min(MAX_INPUT_HEIGHT, field.scrollHeight)}px`;
-  }, [text, inputRef]);
+    if (!field || typeof ResizeObserver === 'undefined') return;
+    let width = field.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (field.clientWidth === width) return;
+      width = field.clientWidth;
+      fitToText(field);
+    });
+    observer.observe(field);
+    return () => observer.disconnect();
+  }, [inputRef]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
@@ -97,7 +116,7 @@ export function InputBar({
             autoCapitalize="sentences"
             enterKeyHint="send"
             aria-label="Message"
-            placeholder={photos.length > 0 ? 'Describe your products...' : 'Ask a follow-up question...'}
+            placeholder={placeholder}
             onChange={(event) => onTextChange(event.target.value)}
             onKeyDown={onKeyDown}
           />

@@ -127,10 +127,18 @@ export function MessageList({
     };
   }, []);
 
+  // The end of the list; behind the spacer, no further than the newest user message at the top, so a
+  // message taller than the rest of the screen (long, or in large text) is not scrolled partly away.
   const scrollToEnd = useCallback(() => {
     const element = scrollRef.current;
-    if (!element || rowsRef.current.length === 0) return;
-    virtualizer.scrollToIndex(rowsRef.current.length - 1, { align: 'end' });
+    const rows = rowsRef.current;
+    if (!element || rows.length === 0) return;
+    const userRow = rows.at(-1)?.kind === 'spacer' ? rows.at(-2) : undefined;
+    const userStart =
+      userRow?.kind === 'message' ? virtualizer.measurementsCache[rows.length - 2]?.start : undefined;
+    const end = element.scrollHeight - element.clientHeight;
+    if (userStart !== undefined && userStart < end) virtualizer.scrollToOffset(userStart);
+    else virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
   }, [virtualizer]);
 
   const jumpToBottom = useCallback(async () => {
