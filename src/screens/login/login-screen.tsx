@@ -225,7 +225,8 @@ export function LoginScreen() {
         keyboardType="number"
         maxLength={6}
         textAlign="center"
-        textStyle={{ letterSpacing: '0.5em', fontSize: '1.25rem', fontWeight: 600 }}
+        // Wide spacing, capped by the screen's width so six digits and the hint fit at any text size.
+        textStyle={{ letterSpacing: 'min(0.5em, 3vw)', fontSize: '1.25rem', fontWeight: 600 }}
         autofillHints={['one-time-code']}
         name="code"
         autoFocus
