@@ -151,6 +151,23 @@ test.describe('the conversation screen', () => {
       await expect(page.getByRole('status', { name: 'Connection: Connected' })).toBeVisible();
     });
 
+    await test.step('a reply that fails on the service shows why in its place', async () => {
+      await queueFault(stack, {
+        kind: 'error',
+        after_deltas: 2,
+        message: 'The stylist is busy right now.',
+        code: 'busy',
+        retryable: true,
+        conversation_id: id,
+      });
+      await send(page, 'And what about sunscreen?');
+      const failed = rows(page).last();
+      await expect(failed).toHaveAttribute('data-status', 'failed', { timeout: 20_000 });
+      await expect(failed.getByRole('note')).toHaveText('The stylist is busy right now.');
+      await shot(page, info, '04b-reply-failed');
+      await expectNoSeriousA11yViolations(page, 'conversation: failed reply');
+    });
+
     expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|NetworkError/i.test(e))).toEqual(
       [],
     );

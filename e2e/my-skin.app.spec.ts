@@ -148,6 +148,9 @@ test('a failed analysis says why on My Skin and offers to retake the photos', as
   await openAppAs(page, user);
   await tab(page, 'My Skin').click();
   await expect(page.getByRole('button', { name: /Analyze Your Skin/ })).toBeVisible();
+  await expect(page.getByText('No makeup products yet')).toBeVisible();
+  await shot(page, info, '06-empty');
+  await expectNoSeriousA11yViolations(page, 'my skin: empty');
 
   // A JPEG's first bytes and nothing a decoder can read.
   const broken = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(256).fill(0x11)]);
@@ -163,6 +166,7 @@ test('a failed analysis says why on My Skin and offers to retake the photos', as
   await expect(card.getByText(String(row?.overall_summary))).toBeVisible();
   await expect(page.getByText('Analyzing your skin...')).toBeHidden();
   await shot(page, info, '07-analysis-failed');
+  await expectNoSeriousA11yViolations(page, 'my skin: analysis failed');
 
   await card.getByRole('button', { name: 'Retake Photos' }).click();
   await expect(page).toHaveURL(/\/skin-analysis-capture$/);

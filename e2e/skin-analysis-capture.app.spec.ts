@@ -76,6 +76,8 @@ test('three guided photos start an analysis whose result arrives on My Skin', as
     await expectNoSeriousA11yViolations(page, 'skin analysis capture: left side');
     await shutter.click();
     await expect(page.getByRole('heading', { name: 'Right Side' })).toBeVisible();
+    await expect(shutter).toHaveAttribute('aria-disabled', 'false');
+    await expectNoSeriousA11yViolations(page, 'skin analysis capture: right side');
     await shutter.click();
   });
 
