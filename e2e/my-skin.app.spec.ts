@@ -148,7 +148,8 @@ test('a failed analysis says why on My Skin and offers to retake the photos', as
   await openAppAs(page, user);
   await tab(page, 'My Skin').click();
   await expect(page.getByRole('button', { name: /Analyze Your Skin/ })).toBeVisible();
-  await expect(page.getByText('No makeup products yet')).toBeVisible();
+  // A new user's tab: the invitation to an analysis and no product sections.
+  await expect(page.getByRole('region', { name: 'Skincare Routine' })).toHaveCount(0);
   await shot(page, info, '06-empty');
   await expectNoSeriousA11yViolations(page, 'my skin: empty');
 
