@@ -8,16 +8,22 @@ import { expect, type Page, test } from '@playwright/test';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 
-/** Entry animations end first: a half-faded page would be measured at the wrong contrast. */
+/**
+ * Entry animations end first: a half-faded page would be measured at the wrong contrast. Overlays
+ * (dialogs, sheets, toasts) animate inside their shadow roots, which the document's list leaves out.
+ */
 async function animationsAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
+  await page.waitForFunction(() => {
+    const overlays = document.querySelectorAll(
+      'ion-modal, ion-action-sheet, ion-alert, ion-toast, ion-popover',
+    );
+    return [document, ...[...overlays].map((overlay) => overlay.shadowRoot)].every((root) =>
+      (root?.getAnimations() ?? []).every(
         (animation) =>
           animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
       ),
-  );
+    );
+  });
 }
 
 export interface AxeScope {
