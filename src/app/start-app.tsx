@@ -2,14 +2,17 @@ import type { ReactNode } from 'react';
 import type { AppConfig } from '../config';
 import { createPageFetch } from '../platform/page-fetch';
 import { createPlatform, type Platform } from '../platform/platform';
+import { appStateProvider } from '../providers/auth-provider';
 import {
   appStoredSession,
   initializeBackendClient,
   preferencesAuthStorage,
 } from '../providers/supabase-provider';
+import { loadScreenFor } from '../router/app-routes';
 import { DEV_PAGES } from '../router/paths';
 import { initializeAnalyticsBackend } from '../services/analytics-backend';
 import { LocalStorageService } from '../services/local-storage-service';
+import { FIRST_SCREEN_WAIT_MS, whenFirstScreenKnown } from './first-screen';
 import { SovelaApp } from './sovela-app';
 import { startUp } from './start-up';
 
@@ -37,7 +40,11 @@ async function devicePlatform(): Promise<Platform> {
   return createPlatform();
 }
 
-/** Runs start-up with this device's facilities and returns the root view to show. */
+/**
+ * Runs start-up with this device's facilities and returns the root view to show. The page stack
+ * starts on the first screen the guard picks while start-up's splash is still showing, with that
+ * screen's code loaded, so it is drawn at once rather than after the splash route and a transition.
+ */
 export async function startApp(config: AppConfig): Promise<ReactNode> {
   const app = await startUp({
     platform: devicePlatform,
@@ -53,5 +60,9 @@ export async function startApp(config: AppConfig): Promise<ReactNode> {
     unguardedPrefixes: import.meta.env.DEV ? [DEV_PAGES] : [],
     initialLocation: window.location.pathname,
   });
+  await whenFirstScreenKnown(app.router, app.container.read(appStateProvider), FIRST_SCREEN_WAIT_MS);
+  const firstLocation = app.router.startLocation();
+  window.history.replaceState(null, '', firstLocation);
+  await loadScreenFor(firstLocation);
   return <SovelaApp {...app} />;
 }

@@ -139,3 +139,47 @@ describe('AppRouter', () => {
     expect(screens).toEqual(['Home', 'Conversation', 'Home', 'VibeCheck']);
   });
 });
+
+describe('AppRouter.startLocation', () => {
+  const unknown: GuardSession = { isInitialized: false, isAuthenticated: false, profile: null };
+
+  it('starts the page stack on the screen the guard picked before it was bound, without moving it there', () => {
+    const { router, navigator, session, screens } = setup(unknown);
+    session.set(signedOut);
+    expect(router.startLocation()).toBe('/login');
+    router.bind(navigator);
+    router.locationChanged('/login', 'POP');
+    expect(navigator.calls).toEqual([]);
+    // The splash showed while start-up ran, then sign-in: the same screen views as moving on from it.
+    expect(screens).toEqual(['Splash', 'Login']);
+  });
+
+  it('starts on the route of a pending shortcut that the guard released before the stack was bound', () => {
+    const { router, navigator, session } = setup(loading, { shortcut: '/vibe-check' });
+    session.set(ready);
+    expect(router.startLocation()).toBe('/vibe-check');
+    router.bind(navigator);
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the session state is still unknown', unknown],
+    ['the profile is still loading', loading],
+  ])('starts on the splash while %s, and the guard moves on from there once bound', (_, initial) => {
+    const { router, navigator, session } = setup(initial);
+    expect(router.startLocation()).toBe('/');
+    router.bind(navigator);
+    router.locationChanged('/', 'POP');
+    session.set(signedOut);
+    expect(navigator.calls).toEqual(['root /login']);
+  });
+
+  it('keeps the opened location when a page was stacked before binding, and runs the moves in order', () => {
+    const { router, navigator, session } = setup(unknown);
+    session.set(ready);
+    router.push('/history');
+    expect(router.startLocation()).toBe('/');
+    router.bind(navigator);
+    expect(navigator.calls).toEqual(['root /home', 'push /history']);
+  });
+});

@@ -32,6 +32,13 @@ export interface AppNavigation {
 
 type SessionSource = Pick<Notifier<GuardSession>, 'state' | 'subscribe'>;
 
+/** A navigation asked for before the page stack was bound. */
+interface QueuedMove {
+  /** It replaces the whole stack with one page (the guard's moves do). */
+  readonly replacesStack: boolean;
+  readonly run: (navigator: PageNavigator) => void;
+}
+
 interface RouterOptions {
   readonly pendingRoutes?: PendingRouteSources;
   /** Locations under these prefixes are never guarded (the development pages). */
@@ -57,7 +64,9 @@ export class AppRouter implements AppNavigation {
   readonly #extras = new Map<string, unknown>();
   readonly #stopSession: () => void;
   #navigator: PageNavigator | null = null;
-  #queued: ((navigator: PageNavigator) => void)[] = [];
+  #queued: QueuedMove[] = [];
+  /** Where the page stack starts (the opened location until `startLocation` moves it on). */
+  #start: string;
   #location: string = Paths.splash;
 
   constructor(analytics: ScreenViewSink, session: SessionSource, options: RouterOptions = {}) {
@@ -65,6 +74,7 @@ export class AppRouter implements AppNavigation {
     this.#pending = options.pendingRoutes ?? { shortcuts: noPendingRoutes, notifications: noPendingRoutes };
     this.#unguarded = options.unguardedPrefixes ?? [];
     this.#location = options.initialLocation ?? Paths.splash;
+    this.#start = this.#location;
     this.#rootObserver = new AnalyticsRouteObserver(analytics);
     this.#tabObservers = new Map(TAB_PATHS.map((tab) => [tab, new AnalyticsRouteObserver(analytics)]));
     this.#stopSession = session.subscribe(() => this.refresh());
@@ -75,12 +85,28 @@ export class AppRouter implements AppNavigation {
     return this.#location;
   }
 
+  /**
+   * Where the page stack is to start, asked once before it is bound. When the guard has already
+   * replaced the stack with another location (the session state was known while start-up's splash
+   * was showing), the stack starts there and those moves are dropped, so the first screen is drawn
+   * without a transition from the splash. The splash was on screen meanwhile, and is reported so.
+   */
+  startLocation(): string {
+    if (this.#navigator) throw new Error('the page stack is already bound');
+    if (this.#queued.length > 0 && this.#queued.every((move) => move.replacesStack)) {
+      this.#queued = [];
+      if (pathnameOf(this.#start) === Paths.splash) this.#rootObserver.didPush(Paths.splash);
+      this.#start = this.#location;
+    }
+    return this.#start;
+  }
+
   /** Attaches the page stack; returns a function that detaches it. */
   bind(navigator: PageNavigator): () => void {
     this.#navigator = navigator;
     const queued = this.#queued;
     this.#queued = [];
-    for (const run of queued) run(navigator);
+    for (const move of queued) move.run(navigator);
     return () => {
       if (this.#navigator === navigator) this.#navigator = null;
     };
@@ -102,24 +128,24 @@ export class AppRouter implements AppNavigation {
   /** Re-runs the guard for the current location. */
   refresh(): void {
     const target = this.#guarded(this.#location);
-    if (target !== this.#location) this.#navigate(target, (n) => n.navigateRoot(target));
+    if (target !== this.#location) this.#navigate(target, true, (n) => n.navigateRoot(target));
   }
 
   go(location: string, extra?: unknown): void {
     const target = this.#guarded(location);
     this.#remember(target, target === location ? extra : undefined);
-    this.#navigate(target, (n) => n.navigateRoot(target));
+    this.#navigate(target, true, (n) => n.navigateRoot(target));
   }
 
   push(location: string, extra?: unknown): void {
     const target = this.#guarded(location);
     this.#remember(target, target === location ? extra : undefined);
-    if (target === location) this.#navigate(target, (n) => n.push(target));
-    else this.#navigate(target, (n) => n.navigateRoot(target));
+    if (target === location) this.#navigate(target, false, (n) => n.push(target));
+    else this.#navigate(target, true, (n) => n.navigateRoot(target));
   }
 
   pop(): void {
-    this.#whenBound((n) => {
+    this.#whenBound(false, (n) => {
       if (n.canGoBack()) n.goBack();
     });
   }
@@ -155,15 +181,15 @@ export class AppRouter implements AppNavigation {
     else this.#extras.set(path, extra);
   }
 
-  #navigate(target: string, run: (navigator: PageNavigator) => void): void {
+  #navigate(target: string, replacesStack: boolean, run: (navigator: PageNavigator) => void): void {
     // The location moves at once so a second guard run before the page stack reports back sees it.
     this.#location = target;
-    this.#whenBound(run);
+    this.#whenBound(replacesStack, run);
   }
 
-  #whenBound(run: (navigator: PageNavigator) => void): void {
+  #whenBound(replacesStack: boolean, run: (navigator: PageNavigator) => void): void {
     if (this.#navigator) run(this.#navigator);
-    else this.#queued.push(run);
+    else this.#queued.push({ replacesStack, run });
   }
 }
 
