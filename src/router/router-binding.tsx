@@ -7,6 +7,10 @@ import type { AppRouter, PageNavigator } from './app-router';
 // button, so both leave the page stack alike.
 const BACK_PRIORITY = 100;
 
+// A move shows in the address at once, but Ionic's page stack takes it in only once it has rendered;
+// a back action in between would find nothing to go back to and leave the app. It waits that long.
+const STACK_CATCH_UP_MS = 1000;
+
 interface BackButtonEvent extends Event {
   readonly detail: { register(priority: number, handler: () => void): void };
 }
@@ -52,10 +56,17 @@ export function RouterBinding({ router, exitApp, loadScreen = async () => {} }: 
   }, [router, here, action]);
 
   useEffect(() => {
+    const stackCaughtUp = () => latest.current.routeInfo?.pathname === window.location.pathname;
     const onBack = (event: Event) => {
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
-        if (router.canPop()) router.pop();
-        else exitApp();
+        const pressed = Date.now();
+        const act = () => {
+          if (!stackCaughtUp() && Date.now() - pressed < STACK_CATCH_UP_MS) {
+            requestAnimationFrame(act);
+          } else if (router.canPop()) router.pop();
+          else exitApp();
+        };
+        act();
       });
     };
     document.addEventListener('ionBackButton', onBack);
