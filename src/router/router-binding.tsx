@@ -2,6 +2,7 @@ import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import type { AppRouter, PageNavigator } from './app-router';
+import { holdTabTapsDuringTransitions } from './tab-taps-during-transitions';
 
 // Above Ionic's outlets (priority 0): the system back action goes through the same pop as a Back
 // button, so both leave the page stack alike.
@@ -49,6 +50,9 @@ export function RouterBinding({ router, exitApp, loadScreen = async () => {} }: 
     };
     return router.bind(navigator);
   }, [router, loadScreen]);
+
+  // A tab tapped while a page transition runs would end under the transition's page.
+  useEffect(() => holdTabTapsDuringTransitions(document), []);
 
   const here = location.pathname + location.search;
   useEffect(() => {
