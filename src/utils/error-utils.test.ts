@@ -1,4 +1,4 @@
-import { AuthApiError, AuthSessionMissingError } from '@supabase/supabase-js';
+import { AuthApiError, AuthInvalidCredentialsError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { FormatFailure } from '../models/format-failure.ts';
 import {
@@ -10,7 +10,7 @@ import {
   TimeoutFailure,
 } from '../models/http-failure.ts';
 import { ConversationStreamException } from '../services/conversation-stream-events.ts';
-import { ErrorUtils, REPLY_IN_PROGRESS_MESSAGE } from './error-utils.ts';
+import { ErrorUtils } from './error-utils.ts';
 
 const ACTION = 'Unable to create feedback request';
 const sentence = (error: unknown) => {
@@ -45,6 +45,12 @@ describe('ErrorUtils.getUserFriendlyMessage', () => {
       'Please verify your email before signing in.',
     ],
     [
+      // Read by its message: the class name alone says "invalid credentials".
+      "the backend client's missing-input error",
+      new AuthInvalidCredentialsError('You must provide either an email or phone number and a password'),
+      'Authentication failed. Please try again.',
+    ],
+    [
       "the backend client's missing-session error",
       new AuthSessionMissingError(),
       'Authentication failed. Please try again.',
@@ -56,6 +62,8 @@ describe('ErrorUtils.getUserFriendlyMessage', () => {
       new DOMException('timed out', 'TimeoutError'),
       'Request timed out. Please try again.',
     ],
+    // Only the platform's time-out is one; an abort is not.
+    ['an abort', new DOMException('aborted', 'AbortError'), 'Something went wrong. Please try again.'],
     [
       'a format failure',
       new FormatFailure('Missing required key "id"'),
@@ -120,6 +128,7 @@ describe('HTTP statuses', () => {
     [422, 'error: Server says no', 'Invalid data provided. Please check your input.'],
     [422, ['error'], 'Invalid data provided. Please check your input.'],
     [422, { error: null, message: null }, 'Invalid data provided. Please check your input.'],
+    [404, { message: 7 }, 'The requested item was not found.'],
     [429, withError, 'Too many requests. Please wait a moment and try again.'],
     [500, withError, 'Server error. Our team has been notified.'],
     [502, withError, 'Service temporarily unavailable. Please try again later.'],
@@ -175,6 +184,7 @@ describe('authentication errors', () => {
     ['User banned', 'Authentication failed. Please try again.'],
     ['Route not found', 'Authentication failed. Please try again.'],
     ['Email already in use', 'Authentication failed. Please try again.'],
+    ['Phone number not registered', 'Authentication failed. Please try again.'],
   ])('%j', (message, expected) => {
     expect(sentence(new AuthFailure(message))).toBe(expected);
   });
@@ -185,6 +195,9 @@ describe('state errors', () => {
     ['User not authenticated', 'Please sign in to continue.'],
     ['current user is null', 'Please sign in to continue.'],
     ['Stream has already been listened to.', 'An unexpected error occurred. Please try again.'],
+    // One word of the pair alone is not enough.
+    ['User changed during the request', 'An unexpected error occurred. Please try again.'],
+    ['Expected a value but got null', 'An unexpected error occurred. Please try again.'],
   ])('%j', (message, expected) => {
     expect(sentence(new StateFailure(message))).toBe(expected);
   });
@@ -192,7 +205,7 @@ describe('state errors', () => {
 
 describe('streamed exchanges that failed on this side', () => {
   it.each([
-    ['http_409', REPLY_IN_PROGRESS_MESSAGE],
+    ['http_409', 'The assistant is still answering. Please wait for the reply to finish.'],
     ['http_401', 'Please sign in again to continue.'],
     // The service's own words for a refused request are for the log, not the screen.
     ['http_400', 'Invalid request. Please check your input.'],
@@ -200,6 +213,7 @@ describe('streamed exchanges that failed on this side', () => {
     ['http_507', 'Server error. Please try again later.'],
     ['connect_failed', 'Unable to connect. Please check your internet connection.'],
     ['stream_error', 'Connection was interrupted. Please try again.'],
+    ['stream_incomplete', 'Connection was interrupted. Please try again.'],
     ['stream_idle_timeout', 'Connection timed out. Please check your internet and try again.'],
     ['not_authenticated', 'Please sign in to continue.'],
     ['auth_refresh_failed', 'Your session has expired. Please sign in again.'],
