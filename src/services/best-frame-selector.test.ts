@@ -234,6 +234,32 @@ describe('BestFrameSelector: stability', () => {
     expect(selector.stableFrameCount).toBe(0);
   });
 
+  // In a 640-pixel square, a centre moving from the corner by 9.6 pixels moves by 1.5 % to the last bit.
+  it.each(['x', 'y'] as const)(
+    'a move of exactly 1.5 per cent along %s starts the count again',
+    async (axis) => {
+      const side = 19.2;
+      const at = (offset: number) =>
+        detectedFace({
+          boundingBox: {
+            left: (axis === 'x' ? offset : 0) - side / 2,
+            top: (axis === 'y' ? offset : 0) - side / 2,
+            width: side,
+            height: side,
+          },
+        });
+      const frame = fakeFrame(640, 640);
+      const show = async (offset: number) => {
+        detectors.answer([at(offset)]);
+        await selector.processFrame(frame, 0);
+      };
+      for (let i = 0; i < 3; i++) await show(0);
+      expect(selector.stableFrameCount).toBe(2);
+      await show(9.6);
+      expect(selector.stableFrameCount).toBe(0);
+    },
+  );
+
   it('one frame without a face forgets the centre and the count', async () => {
     await holdStill(6);
     expect(await score()).toBe(EMPTY_DETECTION_RESULT);
