@@ -77,6 +77,11 @@ const FRAME_RULES: [string, string[], Frame[]][] = [
     [['', '', '']],
   ],
   [
+    'a field name one letter off is another field',
+    ['dxta: 1', 'daxa: 2', 'datx: 3', 'exent: a', 'evxnt: b', 'evext: c', 'evenx: d', 'ix: 5', 'nd: 6', ''],
+    [['', '', '']],
+  ],
+  [
     'an empty line without fields still ends a frame',
     ['', 'event: e', ''],
     [
@@ -189,7 +194,30 @@ describe('SseFrameReader', () => {
     });
     reader.push('event: delta\n\nevent: message_complete\n\nevent: delta\n\n');
     reader.push('event: delta\n\n');
+    reader.line('event: delta');
+    reader.line('');
     expect(frames).toEqual(['delta', 'message_complete']);
+  });
+
+  it('keeps "\r" and "\n" one line end across an empty chunk between them', () => {
+    expect(readerFrames(['data: x\r', '', '\ndata: y\r\n\r\n'])).toEqual([['', '', 'x\ny']]);
+  });
+
+  // What one response left unfinished when it ended, then the start of the next on the same reader.
+  it.each([
+    ['an unterminated line', 'data: x', '\n'],
+    ['a line end cut after "\r"', 'data: x\r\n\r', '\n'],
+    ['an event name', 'event: a\n', '\n'],
+    ['an id', 'id: 1\n', '\n'],
+    ['data', 'data: x\n', '\n'],
+  ])('end drops %s: the next text starts afresh', (_name, before, after) => {
+    const frames: Frame[] = [];
+    const reader = new SseFrameReader((event, id, data) => frames.push([event, id, data]));
+    reader.push(before);
+    reader.end();
+    frames.length = 0;
+    reader.push(after);
+    expect(frames).toEqual([['', '', '']]);
   });
 });
 
@@ -201,6 +229,10 @@ describe('parseFrameId', () => {
     ['4.2', 0],
     ['-3', -3],
     ['99999999999999999999', 0],
+    ['  7 ', 7],
+    // Decimal digits only, though Number reads these.
+    ['0x10', 0],
+    ['1e3', 0],
   ])('%j gives %d', (text, id) => {
     expect(parseFrameId(text)).toBe(id);
   });
