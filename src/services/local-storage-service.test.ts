@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import Dexie from 'dexie';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateFailure } from '../models/http-failure.ts';
 import type { ConversationCacheEntity } from '../models/local/conversation-cache-entity.ts';
 import type { MessageCacheEntity } from '../models/local/message-cache-entity.ts';
@@ -8,6 +8,7 @@ import { localConversationId, newOutboxConversation } from '../models/local/outb
 import { newOutboxEntry } from '../models/local/outbox-entry.ts';
 import { MISSING_INTEGER, NULL_DATE_MS } from '../models/local/stored-fields.ts';
 import type { UrlMetadataCacheEntity } from '../models/local/url-metadata-cache-entity.ts';
+import { ErrorUtils } from '../utils/error-utils.ts';
 import { COLLECTIONS, COLLECTIONS_V2, LocalDatabase } from './local-database.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 
@@ -120,6 +121,23 @@ describe('the database', () => {
     expect(await names()).toContain('sovela');
   });
 
+  it('does not keep a failed open: the next use opens again', async () => {
+    vi.resetModules();
+    const { LocalStorageService: Fresh } = await import('./local-storage-service.ts');
+    const { LocalDatabase: FreshDatabase } = await import('./local-database.ts');
+    vi.spyOn(FreshDatabase.prototype, 'open').mockRejectedValueOnce(new Error('blocked'));
+    const service = await Fresh.getInstance();
+    await expect(service.getConversations('nobody')).rejects.toThrow('blocked');
+    expect(await service.getConversations('nobody')).toEqual([]);
+    service.close();
+  });
+
+  it('lets the handle go on close: a read after it fails', async () => {
+    const { storage } = await freshStorage();
+    storage.close();
+    await expect(storage.getConversations('u')).rejects.toThrow(/closed/i);
+  });
+
   it('reads rows of an older version with the fallbacks for missing required fields', async () => {
     const { storage, raw } = await freshStorage();
     await raw.ConversationCacheEntity.add({ conversationId: 'c-old', userId: 'u' });
@@ -224,6 +242,16 @@ describe('message cache', () => {
     expect((await storage.getMessages('c-2')).map((m) => [m.messageId, m.content])).toEqual([[2, 'moved']]);
   });
 
+  it('upserts by message id, not by the row key', async () => {
+    const { storage } = await freshStorage();
+    await storage.replaceMessages('c-1', [messageRow('c-1', 10), messageRow('c-1', 20)]);
+    await storage.appendMessages([messageRow('c-1', 20, 'edited')]);
+    expect((await storage.getMessages('c-1')).map((m) => [m.messageId, m.content])).toEqual([
+      [10, 'm10'],
+      [20, 'edited'],
+    ]);
+  });
+
   it('rolls back a replace that brings a message id of another conversation', async () => {
     const { storage } = await freshStorage();
     await storage.replaceMessages('c-1', [messageRow('c-1', 1)]);
@@ -316,6 +344,12 @@ describe('outbox', () => {
     expect((await storage.getOutboxConversation(other.clientId))?.conversationId).toBeNull();
   });
 
+  it('records no paths for an entry that is gone', async () => {
+    const { storage, raw } = await freshStorage();
+    await storage.setOutboxImagePaths('gone', ['u-1/products/x/product_0.jpg']);
+    expect(await raw.OutboxEntry.count()).toBe(0);
+  });
+
   it('writes nothing for a user whose wipe has begun', async () => {
     const { storage } = await freshStorage();
     const started = newOutboxConversation({ userId: 'u-1', agentType: 'general_chat' });
@@ -365,6 +399,21 @@ describe('live rows', () => {
       expect(await storage.getLiveRows('products', 'u-1')).toEqual([{ id: 'p' }]);
     },
   );
+});
+
+describe('profile cache', () => {
+  it('keeps one profile per user, the later write replacing the earlier', async () => {
+    const { storage } = await freshStorage();
+    await storage.cacheProfile('u-1', { id: 'u-1', user_name: 'A' });
+    await storage.cacheProfile('u-1', { id: 'u-1', user_name: 'B' });
+    expect(await storage.getCachedProfile('u-1')).toEqual({ id: 'u-1', user_name: 'B' });
+  });
+
+  it.each([['text'], [['a']], [null]])('reads a kept profile of %j as none', async (profile) => {
+    const { storage, raw } = await freshStorage();
+    await raw.ProfileCacheEntity.add({ userId: 'u-1', profile, cachedAt: new Date() });
+    expect(await storage.getCachedProfile('u-1')).toBeNull();
+  });
 });
 
 describe('link preview cache', () => {
@@ -533,7 +582,11 @@ describe('clearUserCache', () => {
     const { storage } = await freshStorage();
     storage.followSession(session('u-1'));
     await storage.clearUserCache('u-1');
-    await expect(storage.addPendingSync({ user_name: 'Late' }, 'u-1')).rejects.toThrow(StateFailure);
+    const failure = await storage
+      .addPendingSync({ user_name: 'Late' }, 'u-1')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateFailure);
+    expect(ErrorUtils.getSentence(failure)).toBe('Please sign in to continue.');
     expect(await storage.getPendingSyncs('u-1')).toEqual([]);
   });
 
