@@ -17,9 +17,10 @@ export default {
     'src/services/sync-service.ts',
     'src/services/local-storage-service.ts',
   ],
-  // The embedded databases the integration tests start need room; half the cores keeps them steady.
+  // Three runners: the run takes a quarter of an hour and leaves most of the machine free.
   concurrency: 3,
-  timeoutMS: 60_000,
+  // Past the tests' own time-out, so a hanging test fails in Vitest rather than costing a runner.
+  timeoutMS: 15_000,
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   clearTextReporter: { allowColor: false, logTests: false, reportMutants: true, reportScoreTable: true },
