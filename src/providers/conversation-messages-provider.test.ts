@@ -863,3 +863,57 @@ describe('a conversation started offline', () => {
     },
   );
 });
+
+describe('messages written offline', () => {
+  /** The device's network as the holder hears of it. */
+  class Network {
+    readonly listeners = new Set<(online: boolean) => void>();
+    constructor(public up: boolean) {}
+    set(up: boolean): void {
+      this.up = up;
+      for (const listener of [...this.listeners]) listener(up);
+    }
+    readonly deps = (outbox: OutboxService): Partial<ConversationMessagesDeps> => ({
+      isOnline: () => this.up,
+      onConnectivity: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      outbox,
+    });
+  }
+
+  const textOnlyOutbox = () =>
+    new OutboxService(
+      Promise.resolve(storage),
+      async () => {
+        throw new Error('a text message has no photos to upload');
+      },
+      () => 'u-1',
+    );
+
+  it('go once the network returns after it dropped during the session', async () => {
+    const network = new Network(true);
+    const notifier = await openLoaded(network.deps(textOnlyOutbox()));
+    network.set(false);
+    await notifier.queueText('written offline');
+    expect(notifier.state.queued.map((entry) => entry.text)).toEqual(['written offline']);
+    expect(api.sends).toEqual([]);
+    network.set(true);
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['written offline']));
+  });
+
+  it('are sent by one holder only when two of the same conversation come back online at once', async () => {
+    const network = new Network(false);
+    const outbox = textOnlyOutbox();
+    const first = await openLoaded(network.deps(outbox));
+    await first.queueText('once');
+    const second = await openLoaded(network.deps(outbox));
+    expect(second.state.queued.map((entry) => entry.text)).toEqual(['once']);
+    network.set(true);
+    await vi.waitFor(() => expect(api.sends).toHaveLength(1));
+    // Both holders tried as the network came back; the one that lost the claim gave up at once.
+    await flush();
+    expect(api.sends.map((send) => send.text)).toEqual(['once']);
+  });
+});
