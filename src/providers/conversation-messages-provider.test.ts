@@ -290,6 +290,9 @@ describe('sendText', () => {
 
   it('takes a send whose connection broke before any event as sent, and follows the reply the service stored', async () => {
     const notifier = await openLoaded();
+    // Not even for a moment is the reply shown as lost.
+    const errors: (string | null)[] = [];
+    notifier.subscribe((state) => errors.push(state.error));
     const sent = notifier.sendText('Hello');
     // The service took it; the browser dropped the events it had not read when the connection broke.
     api.server = [message(5, { role: 'user' }), pendingAssistant(6)];
@@ -304,6 +307,7 @@ describe('sendText', () => {
     expect(notifier.state.error).toBeNull();
     api.resumes[0]!.stream.emit(new MessageCompleteEvent(message(6, { content: { text: 'Hi there' } })));
     await vi.waitFor(() => expect(notifier.state.messages.at(-1)?.status).toBe('completed'));
+    expect(errors.filter((error) => error !== null)).toEqual([]);
   });
 
   it('offers Retry when nothing of a send cut that way came back', async () => {
