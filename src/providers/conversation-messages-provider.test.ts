@@ -288,6 +288,19 @@ describe('sendText', () => {
     expect(ids(notifier)).toEqual([5]);
   });
 
+  it('follows the reply another device is getting when a send is refused for it', async () => {
+    api.server = messageRange(1, 2);
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Hello');
+    api.server = [...messageRange(1, 2), message(3, { role: 'user' }), pendingAssistant(4)];
+    api.sends[0]!.stream.emit(
+      new ConversationStreamErrorEvent(0, 'server returned 409: busy', 'http_409', false),
+    );
+
+    await expect(sent).rejects.toMatchObject({ code: 'http_409' });
+    await vi.waitFor(() => expect(ids(notifier)).toEqual([1, 2, 3, 4]));
+  });
+
   it('takes a send whose connection broke before any event as sent, and follows the reply the service stored', async () => {
     const notifier = await openLoaded();
     // Not even for a moment is the reply shown as lost.
