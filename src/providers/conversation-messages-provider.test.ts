@@ -221,6 +221,21 @@ describe('resuming a reply still being generated', () => {
     await vi.waitFor(async () => expect((await storage.getMessages('c-1')).at(-1)?.status).toBe('completed'));
   });
 
+  it('keeps the streamed text while a fetch shows the reply pending, and drops it once one shows it ended', async () => {
+    api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
+    const notifier = await openLoaded();
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+    api.resumes[0]!.stream.emit(new DeltaEvent(2, 'Hel', DeltaKind.answer));
+    await flush();
+
+    await notifier.refresh();
+    expect(notifier.state.streamingText.get(2)?.text).toBe('Hel');
+    api.server = [message(1, { role: 'user' }), message(2, { content: { text: 'Hello' } })];
+    await notifier.refresh();
+    expect(notifier.state.streamingText.has(2)).toBe(false);
+    expect(notifier.state.messages.at(-1)).toMatchObject({ id: 2, status: 'completed' });
+  });
+
   it('resumes nothing when the user message is the last one and nothing is pending', async () => {
     api.server = [message(1, { role: 'assistant' }), message(2, { role: 'user' })];
     await openLoaded();
