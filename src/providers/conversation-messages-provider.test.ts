@@ -236,6 +236,24 @@ describe('resuming a reply still being generated', () => {
     expect(notifier.state.messages.at(-1)).toMatchObject({ id: 2, status: 'completed' });
   });
 
+  // The first message is where an index of 0 could be taken for "not held".
+  it('folds a replay into a pending reply that is the first message, and keeps the messages in id order', async () => {
+    api.server = [pendingAssistant(1)];
+    const notifier = await openLoaded();
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+    const stream = api.resumes[0]!.stream;
+    stream.emit(new AssistantStartEvent(pendingAssistant(1)), new DeltaEvent(1, 'Hi', DeltaKind.answer));
+    stream.emit(new MessageCompleteEvent(message(1, { content: { text: 'Hi' } })));
+    await flush();
+    expect(ids(notifier)).toEqual([1]);
+    expect(notifier.state.streamingText.has(1)).toBe(false);
+
+    // Messages the stream brings out of order still show in id order.
+    for (const id of [4, 2, 3]) stream.emit(new UserMessageEvent(message(id, { role: 'user' })));
+    await flush();
+    expect(ids(notifier)).toEqual([1, 2, 3, 4]);
+  });
+
   it('resumes nothing when the user message is the last one and nothing is pending', async () => {
     api.server = [message(1, { role: 'assistant' }), message(2, { role: 'user' })];
     await openLoaded();
