@@ -77,8 +77,20 @@ const FRAME_RULES: [string, string[], Frame[]][] = [
     [['', '', '']],
   ],
   [
-    'a field name one letter off is another field',
-    ['dxta: 1', 'daxa: 2', 'datx: 3', 'exent: a', 'evxnt: b', 'evext: c', 'evenx: d', 'ix: 5', 'nd: 6', ''],
+    'a field name one letter off, or one letter longer, is another field',
+    [
+      'dxta: 1',
+      'daxa: 2',
+      'datx: 3',
+      'exent: a',
+      'evxnt: b',
+      'evext: c',
+      'evenx: d',
+      'events: e',
+      'ix: 5',
+      'nd: 6',
+      '',
+    ],
     [['', '', '']],
   ],
   [
