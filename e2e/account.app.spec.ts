@@ -11,7 +11,9 @@ function stackAddress(): StackAddress {
   return JSON.parse(readFileSync(join('test-results', 'e2e-stack.json'), 'utf8'));
 }
 
+/** A screenshot once the screen has made its entrance (sign-in fades in as the app opens). */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
