@@ -30,12 +30,13 @@ export async function networkLost(page: Page, stack: StackAddress): Promise<void
     });
   }
   sockets.cut = true;
-  await page.context().setOffline(true);
+  // Only the page hears that the network went: the app's own files stay at hand, as on a phone.
+  await page.evaluate(reportNoNetworkWhileFlagged, NO_NETWORK_FLAG);
+  await page.evaluate(() => window.dispatchEvent(new Event('offline')));
 }
 
 /** The network returns: the backend and the assistant can be reached, and the page hears "online". */
 export async function networkBack(page: Page, stack: StackAddress): Promise<void> {
-  await page.context().setOffline(false);
   await page.evaluate((flag) => localStorage.removeItem(flag), NO_NETWORK_FLAG);
   for (const origin of [stack.backendUrl, stack.assistantUrl]) await page.unroute(`${origin}/**`);
   const sockets = socketsCut.get(page);
@@ -45,9 +46,18 @@ export async function networkBack(page: Page, stack: StackAddress): Promise<void
 
 /** The browser reports no network while a test says the phone has none, from each page's first line. */
 export async function reportNoNetworkAcrossReloads(page: Page): Promise<void> {
-  await page.addInitScript((flag) => {
-    if (localStorage.getItem(flag) === '1') {
-      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
-    }
-  }, NO_NETWORK_FLAG);
+  await page.addInitScript(reportNoNetworkWhileFlagged, NO_NETWORK_FLAG);
+}
+
+/** In the page: `navigator.onLine` is false while the test's flag is set, the browser's own otherwise. */
+function reportNoNetworkWhileFlagged(flag: string): void {
+  const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+  if (!native?.get || native.get.name === 'onLineUnlessFlagged') return;
+  const browserOnLine = native.get;
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get: function onLineUnlessFlagged(this: Navigator) {
+      return localStorage.getItem(flag) === '1' ? false : browserOnLine.call(this);
+    },
+  });
 }

@@ -114,8 +114,6 @@ test('offline: messages wait on the device and go out by themselves; My Skin ope
   });
 
   await test.step('a restart without the network: the conversation opened from home still shows both waiting', async () => {
-    // The app's files still load (on a phone they are on the device); the backend stays unreachable.
-    await page.context().setOffline(false);
     await page.reload();
     // A start opens on home, from the device.
     await expect(page).toHaveURL(/\/home$/);
@@ -166,7 +164,6 @@ test('offline: messages wait on the device and go out by themselves; My Skin ope
 
   await test.step('a fresh start without the network opens My Skin from the device', async () => {
     await networkLost(page, stack);
-    await page.context().setOffline(false);
     await page.goto('/home');
     await expect(offlineBanner(page)).toBeVisible();
     await tab(page, 'My Skin').click();
@@ -226,8 +223,6 @@ test('offline: a chat started without the network takes its first message and is
   await reportNoNetworkAcrossReloads(page);
   await openAppAs(page, user, '/home');
   await expect(page.getByText('Snap your look for tips, ideas & good vibes')).toBeVisible();
-  // The screens' code is in (on a phone it is on the device) before the network goes.
-  await page.waitForLoadState('networkidle');
   await networkLost(page, stack);
   await expect(offlineBanner(page)).toBeVisible();
 
@@ -248,7 +243,6 @@ test('offline: a chat started without the network takes its first message and is
   });
 
   await test.step('a restart without the network: home lists the new chat, and it still waits there', async () => {
-    await page.context().setOffline(false);
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     await expect(offlineBanner(page)).toBeVisible();

@@ -91,8 +91,6 @@ test('offline: a reload with an expired access token opens on home from the devi
       stored.expires_at = Math.floor(Date.now() / 1000) - 60;
       localStorage.setItem('sovela-auth', JSON.stringify(stored));
     });
-    // The app's files still load (on a phone they are on the device); the backend stays unreachable.
-    await page.context().setOffline(false);
     await page.reload();
     // Within a few seconds, though the backend client goes on trying to refresh the token.
     await expect(homeLine(page)).toBeVisible({ timeout: 5_000 });
