@@ -190,6 +190,18 @@ describe('ConversationScreen', () => {
     expect(sendButton().disabled).toBe(false);
   });
 
+  it('reads "Disconnected" while the network is gone, though the messages loaded, and "Connected" once it is back', async () => {
+    const { connectivity } = renderConversation({ api: new FakeMessagesApi() });
+    await settle();
+    expect(screen.getByRole('status', { name: 'Connection: Connected' })).toBeTruthy();
+    act(() => connectivity.set(false));
+    await settle();
+    expect(screen.getByRole('status', { name: 'Connection: Disconnected' })).toBeTruthy();
+    act(() => connectivity.set(true));
+    await settle();
+    expect(screen.getByRole('status', { name: 'Connection: Connected' })).toBeTruthy();
+  });
+
   it('offline: keeps each message on the device marked waiting, lets one be deleted, and sends the rest once online', async () => {
     const api = new FakeMessagesApi();
     const { connectivity, storage, uploads } = renderConversation({ api, online: false });

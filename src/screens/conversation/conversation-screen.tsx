@@ -296,10 +296,15 @@ export default function ConversationScreen({
   const hasContent = text.trim() !== '' || photos.length > 0;
   const sendEnabled = hasContent && !isSending && (state.canSend || offline || isLocal);
   const closeDialog = () => setDialog({ kind: 'none' });
+  // Loaded messages say nothing of the network: without one, the header does not claim a connection.
+  const shownStatus =
+    offline && state.connectionStatus === ConnectionStatus.connected
+      ? ConnectionStatus.disconnected
+      : state.connectionStatus;
 
   return (
     <IonPage>
-      <ConversationAppBar status={state.connectionStatus} onBack={() => navigation.go(Paths.home)} />
+      <ConversationAppBar status={shownStatus} onBack={() => navigation.go(Paths.home)} />
       <IonContent scrollY={false}>
         <SolidBackground variant={SolidBackgroundVariant.warm}>
           <div className={styles.column}>
