@@ -344,10 +344,16 @@ describe('outbox', () => {
     expect((await storage.getOutboxConversation(other.clientId))?.conversationId).toBeNull();
   });
 
-  it('records no paths for an entry that is gone', async () => {
+  it.each([
+    ['the paths of a message', (s: LocalStorageService) => s.setOutboxImagePaths('gone', ['u-1/p/x.jpg'])],
+    [
+      'the creation of a conversation',
+      (s: LocalStorageService) => s.setOutboxConversationCreated('gone', 'c-9'),
+    ],
+  ])('records nothing of %s that is gone', async (_what, write) => {
     const { storage, raw } = await freshStorage();
-    await storage.setOutboxImagePaths('gone', ['u-1/products/x/product_0.jpg']);
-    expect(await raw.OutboxEntry.count()).toBe(0);
+    await write(storage);
+    expect([await raw.OutboxEntry.count(), await raw.OutboxConversation.count()]).toEqual([0, 0]);
   });
 
   it('writes nothing for a user whose wipe has begun', async () => {
