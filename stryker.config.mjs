@@ -17,7 +17,7 @@ export default {
     'src/services/sync-service.ts',
     'src/services/local-storage-service.ts',
   ],
-  // Three runners: the nine modules take about nine minutes and leave most of the machine free.
+  // Three runners: the nine modules take about ten minutes and leave most of the machine free.
   concurrency: 3,
   // Past the tests' own time-out, so a hanging test fails in Vitest rather than costing a runner.
   timeoutMS: 15_000,
