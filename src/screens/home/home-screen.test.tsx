@@ -428,6 +428,34 @@ describe('HomeScreen Product Check card', () => {
   });
 });
 
+describe('HomeScreen overlays', () => {
+  it.each([
+    {
+      dialog: 'Choose your feedback style',
+      open: () => userEvent.click(pill()),
+      close: () => userEvent.click(screen.getByRole('button', { name: 'Honest Best Friend' })),
+    },
+    {
+      dialog: 'Product Check',
+      open: () => userEvent.click(screen.getByRole('button', { name: 'Product Check' })),
+      close: () =>
+        userEvent.click(within(shownDialog('Product Check')!).getByRole('button', { name: 'Close' })),
+    },
+  ])('the $dialog dialog is in the page only from its opening until it has closed', async (overlay) => {
+    renderHome();
+    expect(document.querySelector('ion-modal')).toBeNull();
+
+    await overlay.open();
+    await waitFor(() => expect(shownDialog(overlay.dialog)).not.toBeNull());
+    await overlay.close();
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+
+    // And it opens again.
+    await overlay.open();
+    await waitFor(() => expect(shownDialog(overlay.dialog)).not.toBeNull());
+  });
+});
+
 /**
  * The content of the shown modal whose dialog is called `name`. Ionic puts the dialog role inside
  * the modal's shadow root, where the queries of Testing Library do not look.

@@ -19,6 +19,7 @@ import { ErrorUtils } from '../../utils/error-utils';
 import { agentTypeTint } from '../../widgets/agent-type-tint';
 import { ProductCheckModal } from '../../widgets/product-check/product-check-modal';
 import { useMountedRef } from '../../widgets/use-mounted';
+import { useOverlayPresence } from '../../widgets/use-overlay-presence';
 import { ActionCard } from './action-card';
 import styles from './home-screen.module.css';
 import { MakeupFeedbackCard } from './makeup-feedback-card';
@@ -41,6 +42,8 @@ export default function HomeScreen() {
   const [personaOverride, setPersonaOverride] = useState<Persona | null>(null);
   const [personaSheetOpen, setPersonaSheetOpen] = useState(false);
   const [productCheckOpen, setProductCheckOpen] = useState(false);
+  const personaSheet = useOverlayPresence(personaSheetOpen);
+  const productCheck = useOverlayPresence(productCheckOpen);
   const [creating, setCreating] = useState(false);
   // The state above only changes on the next render; this guards a second tap within the same one.
   const creatingNow = useRef(false);
@@ -137,16 +140,27 @@ export default function HomeScreen() {
             </div>
           )}
         </SolidBackground>
-        <PersonaSheet
-          isOpen={personaSheetOpen}
-          selected={persona}
-          onSelect={(picked) => {
-            setPersonaOverride(picked);
-            setPersonaSheetOpen(false);
-          }}
-          onDismiss={() => setPersonaSheetOpen(false)}
-        />
-        <ProductCheckModal isOpen={productCheckOpen} onClose={() => setProductCheckOpen(false)} />
+        {personaSheet.mounted ? (
+          <PersonaSheet
+            isOpen={personaSheetOpen}
+            selected={persona}
+            onSelect={(picked) => {
+              setPersonaOverride(picked);
+              setPersonaSheetOpen(false);
+            }}
+            onDismiss={() => {
+              setPersonaSheetOpen(false);
+              personaSheet.dismissed();
+            }}
+          />
+        ) : null}
+        {productCheck.mounted ? (
+          <ProductCheckModal
+            isOpen={productCheckOpen}
+            onClose={() => setProductCheckOpen(false)}
+            onDismissed={productCheck.dismissed}
+          />
+        ) : null}
       </IonContent>
     </IonPage>
   );

@@ -63,6 +63,8 @@ export interface ProductCheckModalProps {
   readonly initialImagePaths?: readonly string[] | null;
   /** Runs after a send into the given conversation, once the dialog has closed. */
   readonly onSent?: () => void;
+  /** Runs once the dialog has finished closing, its animation included. */
+  readonly onDismissed?: () => void;
 }
 
 /** The full-screen product check dialog: a shop link, up to three photos and a question. */
@@ -75,7 +77,10 @@ export function ProductCheckModal(props: ProductCheckModalProps) {
       <IonModal
         isOpen={props.isOpen}
         animated={!prefersReducedMotion()}
-        onDidDismiss={props.onClose}
+        onDidDismiss={() => {
+          props.onClose();
+          props.onDismissed?.();
+        }}
         aria-label="Product Check"
       >
         <ProductCheckForm {...props} askPhotoSource={photoSource.ask} />
