@@ -953,6 +953,43 @@ describe('messages written offline', () => {
     await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['written offline']));
   });
 
+  it('a reply given up on while the network was down is read again when it returns', async () => {
+    const network = new Network(true);
+    api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
+    const notifier = await openLoaded({ ...network.deps(textOnlyOutbox()), resumeDelaysMs: [] });
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+    network.set(false);
+    api.resumes[0]!.stream.emit(
+      new ConversationStreamErrorEvent(0, 'stream error: terminated', 'stream_error', true),
+    );
+    api.resumes[0]!.stream.end();
+    await vi.waitFor(() => expect(notifier.state.error).toBe(REPLY_LOST_ERROR));
+
+    api.server = [message(1, { role: 'user' }), message(2, { content: { text: 'Done' } })];
+    network.set(true);
+    await vi.waitFor(() => expect(notifier.state.messages.at(-1)?.status).toBe('completed'));
+    expect(notifier.state).toMatchObject({ connectionStatus: ConnectionStatus.connected, error: null });
+  });
+
+  it('a message waiting behind a failed load goes when the network returns; a failed load alone keeps its Retry', async () => {
+    const network = new Network(true);
+    api.failure = new Error('offline');
+    const notifier = await openLoaded(network.deps(textOnlyOutbox()));
+    expect(notifier.state.error).toBe('Failed to load messages');
+    api.failure = null;
+    network.set(false);
+    network.set(true);
+    await flush();
+    expect(notifier.state.error).toBe('Failed to load messages');
+    expect(api.fetches).toEqual([0]);
+
+    network.set(false);
+    await notifier.queueText('written offline');
+    network.set(true);
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['written offline']));
+    expect(notifier.state.error).toBeNull();
+  });
+
   it('are sent by one holder only when two of the same conversation come back online at once', async () => {
     const network = new Network(false);
     const outbox = textOnlyOutbox();
