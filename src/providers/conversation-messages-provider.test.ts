@@ -990,6 +990,22 @@ describe('messages written offline', () => {
     expect(notifier.state.error).toBeNull();
   });
 
+  it('a deleted one is gone at once and never sent; one being sent cannot be taken back', async () => {
+    const network = new Network(false);
+    const notifier = await openLoaded(network.deps(textOnlyOutbox()));
+    await notifier.queueText('drop me');
+    await notifier.queueText('keep me');
+    const [dropped, kept] = notifier.state.queued;
+    expect(await notifier.deleteQueued(dropped!.clientId)).toBe(true);
+    expect(notifier.state.queued.map((entry) => entry.text)).toEqual(['keep me']);
+
+    network.set(true);
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['keep me']));
+    // Its reply has not begun: the service may have it already.
+    expect(await notifier.deleteQueued(kept!.clientId)).toBe(false);
+    expect(notifier.state.queued.map((entry) => entry.text)).toEqual(['keep me']);
+  });
+
   it('are sent by one holder only when two of the same conversation come back online at once', async () => {
     const network = new Network(false);
     const outbox = textOnlyOutbox();
