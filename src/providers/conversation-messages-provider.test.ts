@@ -1006,6 +1006,18 @@ describe('messages written offline', () => {
     expect(notifier.state.queued.map((entry) => entry.text)).toEqual(['keep me']);
   });
 
+  it('leaves the waiting list as soon as the service shows it took the message, before the reply starts', async () => {
+    const network = new Network(false);
+    const notifier = await openLoaded(network.deps(textOnlyOutbox()));
+    await notifier.queueText('written offline');
+    network.set(true);
+    await vi.waitFor(() => expect(api.sends).toHaveLength(1));
+    api.sends[0]!.stream.emit(new UserMessageEvent(message(5, { role: 'user' })));
+    // Shown once: as the message the service took, no longer as waiting.
+    await vi.waitFor(() => expect(ids(notifier)).toEqual([5]));
+    await vi.waitFor(() => expect(notifier.state.queued).toEqual([]));
+  });
+
   it('are sent by one holder only when two of the same conversation come back online at once', async () => {
     const network = new Network(false);
     const outbox = textOnlyOutbox();
