@@ -1018,6 +1018,19 @@ describe('messages written offline', () => {
     await vi.waitFor(() => expect(notifier.state.queued).toEqual([]));
   });
 
+  it('stays waiting, with no error shown, when its send fails before the service took it', async () => {
+    const network = new Network(false);
+    const notifier = await openLoaded(network.deps(textOnlyOutbox()));
+    await notifier.queueText('written offline');
+    network.set(true);
+    await vi.waitFor(() => expect(api.sends).toHaveLength(1));
+    api.sends[0]!.stream.emit(new ConversationStreamErrorEvent(0, 'connect failed', 'connect_failed', true));
+    api.sends[0]!.stream.end();
+    await vi.waitFor(() => expect(logs.some((line) => line.includes('not sent yet'))).toBe(true));
+    expect(notifier.state.error).toBeNull();
+    expect(notifier.state.queued.map((entry) => entry.text)).toEqual(['written offline']);
+  });
+
   it('are sent by one holder only when two of the same conversation come back online at once', async () => {
     const network = new Network(false);
     const outbox = textOnlyOutbox();
