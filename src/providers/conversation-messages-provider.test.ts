@@ -755,6 +755,22 @@ describe('refresh', () => {
     expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected);
     expect(notifier.state.error).toBeNull();
   });
+
+  it('shows a Retry as reconnecting, without the old error, until the fetch answers', async () => {
+    api.failure = new Error('offline');
+    const notifier = await openLoaded();
+    expect(notifier.state.error).toBe('Failed to load messages');
+    api.failure = null;
+    let release!: () => void;
+    api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const refreshed = notifier.refresh();
+    expect(notifier.state).toMatchObject({ connectionStatus: ConnectionStatus.reconnecting, error: null });
+    release();
+    await refreshed;
+    expect(notifier.state.connectionStatus).toBe(ConnectionStatus.connected);
+  });
 });
 
 describe('canSend', () => {
@@ -1029,6 +1045,22 @@ describe('messages written offline', () => {
     await vi.waitFor(() => expect(logs.some((line) => line.includes('not sent yet'))).toBe(true));
     expect(notifier.state.error).toBeNull();
     expect(notifier.state.queued.map((entry) => entry.text)).toEqual(['written offline']);
+  });
+
+  it('written after a send of this session still go when the network returns', async () => {
+    const network = new Network(true);
+    const notifier = await openLoaded(network.deps(textOnlyOutbox()));
+    const sent = notifier.sendText('first');
+    api.sends[0]!.stream.emit(
+      new UserMessageEvent(message(1, { role: 'user' })),
+      new MessageCompleteEvent(message(2)),
+    );
+    api.sends[0]!.stream.end();
+    await sent;
+    network.set(false);
+    await notifier.queueText('written offline');
+    network.set(true);
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['first', 'written offline']));
   });
 
   it('are sent by one holder only when two of the same conversation come back online at once', async () => {
