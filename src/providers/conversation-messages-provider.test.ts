@@ -1063,6 +1063,23 @@ describe('messages written offline', () => {
     await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['first', 'written offline']));
   });
 
+  it('queued while a reply is being written, goes once that reply has ended', async () => {
+    const network = new Network(true);
+    const notifier = await openLoaded(network.deps(textOnlyOutbox()));
+    const sent = notifier.sendText('first');
+    const stream = api.sends[0]!.stream;
+    stream.emit(
+      new UserMessageEvent(message(1, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(2)),
+    );
+    await sent;
+    await notifier.queueText('next');
+    expect(api.sends).toHaveLength(1);
+    stream.emit(new MessageCompleteEvent(message(2)));
+    stream.end();
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['first', 'next']));
+  });
+
   it('are sent by one holder only when two of the same conversation come back online at once', async () => {
     const network = new Network(false);
     const outbox = textOnlyOutbox();
