@@ -254,6 +254,20 @@ describe('resuming a reply still being generated', () => {
     expect(ids(notifier)).toEqual([1, 2, 3, 4]);
   });
 
+  it('keeps a reply read back as ended when its replay then starts again', async () => {
+    api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
+    const notifier = await openLoaded();
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+    api.server = [message(1, { role: 'user' }), message(2, { content: { text: 'Done' } })];
+    await notifier.refresh();
+    api.resumes[0]!.stream.emit(new AssistantStartEvent(pendingAssistant(2)));
+    await flush();
+    expect(notifier.state.messages.map((m) => [m.id, m.status])).toEqual([
+      [1, 'completed'],
+      [2, 'completed'],
+    ]);
+  });
+
   it('resumes nothing when the user message is the last one and nothing is pending', async () => {
     api.server = [message(1, { role: 'assistant' }), message(2, { role: 'user' })];
     await openLoaded();
