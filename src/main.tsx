@@ -4,14 +4,15 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
+import './screens/splash/splash-frame.css';
 
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { type ReactNode, StrictMode } from 'react';
-import { flushSync } from 'react-dom';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type AppConfig, appConfig, ConfigError } from './config';
 import { DEV_PAGES } from './router/paths';
-import { StartUpSplash } from './screens/splash/splash-frame';
 
 function showConfigError(root: HTMLElement, error: ConfigError): void {
   root.textContent = '';
@@ -55,20 +56,17 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // The splash paints before anything is waited for, from the entry's own small code; the root takes
-  // its place in the same app element once start-up is done.
-  const root = createRoot(rootElement);
-  const show = (content: ReactNode) =>
-    root.render(
-      <StrictMode>
-        <IonApp>{content}</IonApp>
-      </StrictMode>,
-    );
-  flushSync(() => show(<StartUpSplash />));
-
-  // The rest of the app's code loads while the splash is drawn.
+  // The splash is index.html's own markup, on screen before this code ran; its icon and spinner come
+  // alive here. The root's first render takes its place in the same element once start-up is done.
+  defineIcon();
+  defineSpinner();
   const { startApp } = await startAppModule;
-  show(await startApp(config));
+  const app = await startApp(config);
+  createRoot(rootElement).render(
+    <StrictMode>
+      <IonApp>{app}</IonApp>
+    </StrictMode>,
+  );
 }
 
 void main();

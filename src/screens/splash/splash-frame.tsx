@@ -2,15 +2,16 @@ import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import leafOutline from 'ionicons/icons/leafOutline';
 import type { ReactNode } from 'react';
 import { SolidBackgroundVariant } from '../../models/enums';
-import { SolidBackground } from '../../theme/solid-background';
-import { SolidContainer } from '../../theme/solid-container';
-import styles from './splash-screen.module.css';
+import { gradientCss, gradientStopsFor } from '../../theme/tokens';
+import './splash-frame.css';
 
-// The splash's look, kept apart from its state: start-up paints it before the session, the database
-// or the app's other code is there.
+// The splash's look, kept apart from its state. index.html carries the same markup as the start-up
+// splash, so the brand is on screen before any script has run; its test keeps the two alike.
+
+const background = gradientCss(gradientStopsFor(SolidBackgroundVariant.warm));
 
 export function SplashSpinner() {
-  return <IonSpinner name="crescent" className={styles.spinner} aria-label="Loading" />;
+  return <IonSpinner name="crescent" className="splash-spinner" aria-label="Loading" />;
 }
 
 /**
@@ -21,26 +22,23 @@ export function SplashSpinner() {
 export function SplashFrame({ children }: { children: ReactNode }) {
   return (
     <IonPage>
-      <div className={styles.frame}>
-        <SolidBackground variant={SolidBackgroundVariant.warm}>
-          <main className={styles.center}>
-            <SolidContainer className={styles.badge}>
-              <IonIcon icon={leafOutline} className={styles.leaf} aria-hidden="true" />
-            </SolidContainer>
-            <h1 className={styles.title}>Sovela</h1>
-            <p className={styles.tagline}>Your Personal Style Companion</p>
+      <div className="splash-frame">
+        <div className="splash-background" style={{ backgroundImage: background }}>
+          <main className="splash-center">
+            <div className="splash-badge">
+              <IonIcon icon={leafOutline} className="splash-leaf" aria-hidden="true" />
+            </div>
+            <h1 className="splash-title">Sovela</h1>
+            <p className="splash-tagline">Your Personal Style Companion</p>
             {children}
           </main>
-        </SolidBackground>
+        </div>
       </div>
     </IonPage>
   );
 }
 
-/**
- * The splash as it looks while waiting, painted before start-up has a session or a database: it needs
- * neither, so the first frame does not wait for them.
- */
+/** The splash as it looks while waiting for start-up: the markup index.html paints. */
 export function StartUpSplash() {
   return (
     <SplashFrame>
