@@ -1094,6 +1094,21 @@ describe('messages written offline', () => {
     await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['first', 'next']));
   });
 
+  it('queued online while the conversation is still loading, goes once it has loaded', async () => {
+    const network = new Network(true);
+    let release!: () => void;
+    api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const notifier = open('c-1', network.deps(textOnlyOutbox()));
+    await vi.waitFor(() => expect(api.fetches).toHaveLength(1));
+    await notifier.queueText('early');
+    await flush();
+    expect(api.sends).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['early']));
+  });
+
   it('are sent by one holder only when two of the same conversation come back online at once', async () => {
     const network = new Network(false);
     const outbox = textOnlyOutbox();
