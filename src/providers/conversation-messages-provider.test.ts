@@ -370,6 +370,20 @@ describe('sendText', () => {
     expect(errors.filter((error) => error !== null)).toEqual([]);
   });
 
+  it('follows the stored reply of a cut send whose dead connection never ends', async () => {
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Hello');
+    api.server = [message(5, { role: 'user' }), pendingAssistant(6)];
+    api.sends[0]!.stream.emit(
+      new ConversationStreamErrorEvent(0, 'stream idle', 'stream_idle_timeout', true),
+    );
+
+    await expect(sent).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(api.resumes.map((r) => r.messageId)).toEqual([6]));
+    expect(api.sends[0]!.stream.disposed).toBe(true);
+    expect(ids(notifier)).toEqual([5, 6]);
+  });
+
   it('offers Retry when nothing of a send cut that way came back', async () => {
     const notifier = await openLoaded();
     const sent = notifier.sendText('Hello');
