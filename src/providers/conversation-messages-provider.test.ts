@@ -268,6 +268,17 @@ describe('resuming a reply still being generated', () => {
     ]);
   });
 
+  it('does not try again when its replay ends after the reply was read back as ended', async () => {
+    api.server = [message(1, { role: 'user' }), pendingAssistant(2)];
+    const notifier = await openLoaded();
+    await vi.waitFor(() => expect(api.resumes).toHaveLength(1));
+    api.server = [message(1, { role: 'user' }), message(2, { content: { text: 'Done' } })];
+    await notifier.refresh();
+    api.resumes[0]!.stream.end();
+    await flush();
+    expect(notifier.state).toMatchObject({ connectionStatus: ConnectionStatus.connected, error: null });
+  });
+
   it('resumes nothing when the user message is the last one and nothing is pending', async () => {
     api.server = [message(1, { role: 'assistant' }), message(2, { role: 'user' })];
     await openLoaded();
