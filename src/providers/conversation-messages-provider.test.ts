@@ -577,6 +577,23 @@ describe('stream events', () => {
     expect(logs).toContain(`[MessagesProvider] stream error for ${errorId}: generation failed`);
   });
 
+  it('does not try again a reply the service reported failed once its stream ends', async () => {
+    const notifier = await openLoaded();
+    const sent = notifier.sendText('Hello');
+    const stream = api.sends[0]!.stream;
+    stream.emit(
+      new UserMessageEvent(message(5, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(6)),
+    );
+    await sent;
+    stream.emit(new ConversationStreamErrorEvent(6, 'generation failed', 'model_error', true));
+    stream.end();
+    await flush();
+    expect(notifier.state.messages.find((m) => m.id === 6)?.status).toBe('failed');
+    expect(notifier.state.connectionStatus).not.toBe(ConnectionStatus.reconnecting);
+    expect(api.resumes).toEqual([]);
+  });
+
   it('lets no pending copy read before the reply ended undo its completion', async () => {
     const { notifier, stream } = await streaming();
     stream.emit(
