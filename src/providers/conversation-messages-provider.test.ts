@@ -395,6 +395,28 @@ describe('sendText', () => {
     expect(ids(notifier)).toEqual([5, 6]);
   });
 
+  it('holds the next send while a cut send is being read back', async () => {
+    const notifier = await openLoaded();
+    const first = notifier.sendText('one');
+    let release!: () => void;
+    api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    api.server = [message(5, { role: 'user' }), message(6)];
+    api.sends[0]!.stream.emit(
+      new ConversationStreamErrorEvent(0, 'stream error: reset', 'stream_error', true),
+    );
+    api.sends[0]!.stream.end();
+    await first;
+    await vi.waitFor(() => expect(api.fetches).toHaveLength(2));
+    void notifier.sendText('two').catch(() => {});
+    await flush();
+    expect(api.sends).toHaveLength(1);
+    release();
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['one', 'two']));
+    expect(ids(notifier)).toEqual([5, 6]);
+  });
+
   it('offers Retry when nothing of a send cut that way came back', async () => {
     const notifier = await openLoaded();
     const sent = notifier.sendText('Hello');
