@@ -395,6 +395,25 @@ describe('sendText', () => {
     expect(ids(notifier)).toEqual([5, 6]);
   });
 
+  it('holds a second send until the service has taken the first and its reply has ended', async () => {
+    const notifier = await openLoaded();
+    const first = notifier.sendText('one');
+    void notifier.sendText('two').catch(() => {});
+    await flush();
+    expect(api.sends.map((send) => send.text)).toEqual(['one']);
+    const stream = api.sends[0]!.stream;
+    stream.emit(
+      new UserMessageEvent(message(1, { role: 'user' })),
+      new AssistantStartEvent(pendingAssistant(2)),
+    );
+    await first;
+    await flush();
+    expect(api.sends).toHaveLength(1);
+    stream.emit(new MessageCompleteEvent(message(2)));
+    stream.end();
+    await vi.waitFor(() => expect(api.sends.map((send) => send.text)).toEqual(['one', 'two']));
+  });
+
   it('holds the next send while a cut send is being read back', async () => {
     const notifier = await openLoaded();
     const first = notifier.sendText('one');
