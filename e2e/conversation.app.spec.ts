@@ -113,7 +113,10 @@ test.describe('the conversation screen', () => {
       });
       await send(page, 'How do I build a simple skincare routine?');
       await expect(messageField(page)).toHaveValue('');
-      await expect(page.getByText('How do I build a simple skincare routine?')).toBeVisible();
+      // In the messages: home, under this page, may already list the conversation by this title.
+      await expect(
+        page.getByRole('log', { name: 'Messages' }).getByText('How do I build a simple skincare routine?'),
+      ).toBeVisible();
       await expect(page.getByText(GREETING)).toHaveCount(0);
       const streaming = page.locator('[data-streaming]');
       await expect(streaming).toBeVisible();
