@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { startBanner } from './start-banner.mjs';
 
 const env = process.env;
 const backendPort = Number(env.SOVELA_BACKEND_PORT ?? 54321);
@@ -65,10 +66,5 @@ if (!stopping) {
     VITE_SOVELA_IMAGE_ORIGINS:
       env.VITE_SOVELA_IMAGE_ORIGINS ?? `https://shop.localhost:${shopPort} https://127.0.0.1:${shopPort}`,
   });
-  console.log(
-    `\nSovela is starting at http://localhost:${appPort}\n` +
-      `One-time sign-in codes appear in this console and at http://127.0.0.1:${backendPort}/dev/otp?to=<email or +phone>\n` +
-      `Try a product check with a sample shop link: https://shop.localhost:${shopPort}/products/saffra-niacinamide-serum\n` +
-      '(the sample shop has a self-signed certificate: the app reads it through the local stack, a browser tab warns first)\n',
-  );
+  console.log(startBanner({ appPort, backendPort, shopPort }));
 }
