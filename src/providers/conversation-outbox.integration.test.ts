@@ -155,6 +155,22 @@ async function storedMessages(conversationId: string) {
   return r.rows;
 }
 
+/** Waits until the service holds two completed exchanges in the conversation, and gives its messages. */
+async function twoExchangesCompleted(conversationId: string) {
+  await vi.waitFor(
+    async () => {
+      expect((await storedMessages(conversationId)).map((m) => [m.role, m.status])).toEqual([
+        ['user', 'completed'],
+        ['assistant', 'completed'],
+        ['user', 'completed'],
+        ['assistant', 'completed'],
+      ]);
+    },
+    { timeout: 10_000 },
+  );
+  return storedMessages(conversationId);
+}
+
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
 describe('messages written offline', () => {
@@ -183,18 +199,7 @@ describe('messages written offline', () => {
     expect(await storedMessages(conversationId)).toEqual([]);
 
     network.set(true);
-    await vi.waitFor(
-      async () => {
-        expect((await storedMessages(conversationId)).map((m) => [m.role, m.status])).toEqual([
-          ['user', 'completed'],
-          ['assistant', 'completed'],
-          ['user', 'completed'],
-          ['assistant', 'completed'],
-        ]);
-      },
-      { timeout: 10_000 },
-    );
-    const stored = await storedMessages(conversationId);
+    const stored = await twoExchangesCompleted(conversationId);
     expect(stored.filter((m) => m.role === 'user').map((m) => m.content.text)).toEqual([
       'Here is my cleanser',
       'Is it fine for oily skin?',
@@ -326,18 +331,7 @@ describe('a conversation started offline', () => {
       'What should I change?',
     ]);
     const created = startApp(storage, network, conversationId, undefined, outbox);
-    await vi.waitFor(
-      async () => {
-        expect((await storedMessages(conversationId)).map((m) => [m.role, m.status])).toEqual([
-          ['user', 'completed'],
-          ['assistant', 'completed'],
-          ['user', 'completed'],
-          ['assistant', 'completed'],
-        ]);
-      },
-      { timeout: 10_000 },
-    );
-    const stored = await storedMessages(conversationId);
+    const stored = await twoExchangesCompleted(conversationId);
     expect(stored.filter((m) => m.role === 'user').map((m) => m.content.text)).toEqual([
       'Hi! My skin gets dry in winter',
       'What should I change?',
