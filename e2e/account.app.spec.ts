@@ -4,6 +4,7 @@ import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
+import { settled } from './page-at-rest';
 
 // A new user's whole first visit, as they would make it, against the real local stack.
 
@@ -45,25 +46,6 @@ async function createConversation(stack: StackAddress, token: string, agentType:
     body: JSON.stringify({ agent_type: agentType, initial_message: { content: 'Hello!' } }),
   });
   expect(answer.ok).toBe(true);
-}
-
-/**
- * Waits until the page stack has finished moving (no page still fading in, no transition running),
- * as a person waits for the screen to settle before tapping.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('.ion-page-invisible:not(.ion-page-hidden)').length === 0 &&
-      // Spinners loop for ever; only animations that end (page transitions) are waited for.
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().iterations === Infinity,
-        ),
-  );
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -1,9 +1,9 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
-import { PNG } from 'pngjs';
 import { type AppUser, onboardedUser, openAppAs, serverMessages } from './app-session';
 import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import { queueFault, stackAddress } from './stack-session';
+import { solidPngFile } from './test-photos';
 
 // The conversation screen as a user meets it, against the real local stack: a chat started from
 // home, replies streaming in, connections cut mid-reply, photos, and the conversation offline.
@@ -60,17 +60,6 @@ async function expectReplyShownWhole(
   expect(text.length).toBeGreaterThan(20);
   await expect.poll(async () => plain((await rows(page).last().innerText()) ?? '')).toBe(plain(text));
   return messages;
-}
-
-function pngFile(name: string, rgb: [number, number, number]) {
-  const png = new PNG({ width: 48, height: 48 });
-  for (let i = 0; i < png.data.length; i += 4) {
-    png.data[i] = rgb[0];
-    png.data[i + 1] = rgb[1];
-    png.data[i + 2] = rgb[2];
-    png.data[i + 3] = 255;
-  }
-  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
 /** The browser reports a tab hidden and shown again, as a phone does going to the background and back. */
@@ -240,8 +229,8 @@ test.describe('the conversation screen', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles([
-      pngFile('serum.png', [200, 120, 150]),
-      pngFile('cream.png', [120, 170, 200]),
+      solidPngFile('serum.png', [200, 120, 150]),
+      solidPngFile('cream.png', [120, 170, 200]),
     ]);
     const strip = page.getByRole('list', { name: 'Attached photos' });
     await expect(strip.getByRole('img')).toHaveCount(2);

@@ -1,10 +1,10 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
-import { PNG } from 'pngjs';
 import { onboardedUser, openAppAs, serverMessages } from './app-session';
 import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import { networkBack, networkLost, reportNoNetworkAcrossReloads } from './offline-network';
 import { queueFault, stackAddress } from './stack-session';
+import { solidPngFile } from './test-photos';
 import { requestSkinAnalysis, tellProductManager, rows as userRows } from './user-data';
 
 // A user whose phone loses its network, against the real local stack: messages written offline wait
@@ -15,17 +15,6 @@ import { requestSkinAnalysis, tellProductManager, rows as userRows } from './use
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
-function pngFile(name: string, rgb: [number, number, number]) {
-  const png = new PNG({ width: 48, height: 48 });
-  for (let i = 0; i < png.data.length; i += 4) {
-    png.data[i] = rgb[0];
-    png.data[i + 1] = rgb[1];
-    png.data[i + 2] = rgb[2];
-    png.data[i + 3] = 255;
-  }
-  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
 const WAITING = 'Waiting for network';
@@ -100,7 +89,7 @@ test('offline: messages wait on the device and go out by themselves; My Skin ope
     await page.getByRole('button', { name: 'Add photos or a request' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles([pngFile('cleanser.png', [200, 170, 150])]);
+    await (await chooser).setFiles([solidPngFile('cleanser.png', [200, 170, 150])]);
     await expect(page.getByRole('list', { name: 'Attached photos' }).getByRole('img')).toHaveCount(1);
     await send(page, 'This is my cleanser');
     await send(page, 'Is it gentle enough for every day?');

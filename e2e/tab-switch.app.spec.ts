@@ -5,6 +5,7 @@ import { onboardedUser, openAppAs } from './app-session';
 import { expectNoSeriousA11yViolations } from './axe';
 import { collectPageErrors } from './console';
 import type { StackAddress } from './harness/chat-in-browser';
+import { settled } from './page-at-rest';
 
 // A quick thumb taps a tab while a page transition still runs. On a CPU slowed four times (through the
 // DevTools protocol) the transitions last long enough to tap into them; each tap is checked to have
@@ -28,21 +29,6 @@ function stackAddress(): StackAddress {
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
-/** Waits until no page is still fading in and no page transition runs. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('.ion-page-invisible:not(.ion-page-hidden)').length === 0 &&
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().iterations === Infinity,
-        ),
-  );
 }
 
 /**
