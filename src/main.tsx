@@ -6,9 +6,7 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import './screens/splash/splash-frame.css';
 
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type AppConfig, appConfig, ConfigError } from './config';
@@ -56,10 +54,8 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // The splash is index.html's own markup, on screen before this code ran; its icon and spinner come
-  // alive here. The root's first render takes its place in the same element once start-up is done.
-  defineIcon();
-  defineSpinner();
+  // The splash is index.html's own markup, on screen before this code ran (its spinner turns by CSS).
+  // The root's first render takes its place in the same element once start-up is done.
   const { startApp } = await startAppModule;
   const app = await startApp(config);
   createRoot(rootElement).render(

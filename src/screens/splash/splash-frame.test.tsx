@@ -4,22 +4,18 @@ import { setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
 import leafOutline from 'ionicons/icons/leafOutline';
 import { describe, expect, it } from 'vitest';
-import { StartUpSplash } from './splash-frame';
+import { LEAF_PATHS, StartUpSplash } from './splash-frame';
 
 setupIonicReact({ mode: 'md' });
 
-// What makes the look: the tags, the splash's own classes, inline style, the icon, the texts. Classes
-// the toolkit's elements add to themselves once they run are left out.
+// What makes the look: the tags, the splash's own classes, inline style, the drawings, the texts.
 interface Shape {
   readonly tag: string;
   readonly attributes: Record<string, string>;
   readonly children: readonly (Shape | string)[];
 }
 
-const KEPT_ATTRIBUTES = ['style', 'aria-hidden', 'aria-label', 'role'];
-// Set by React as a property of the toolkit's element, written as an attribute in the HTML. (The
-// spinner's kind does not reach the test environment's element; the second test pins it.)
-const ELEMENT_PROPERTIES = ['icon'];
+const KEPT_ATTRIBUTES = ['style', 'aria-hidden', 'aria-label', 'role', 'viewBox', 'd', 'r', 'transform'];
 
 function shape(element: Element): Shape {
   const attributes: Record<string, string> = {};
@@ -29,10 +25,6 @@ function shape(element: Element): Shape {
     const value = name === 'style' ? (element as HTMLElement).style?.cssText : element.getAttribute(name);
     if (value) attributes[name] = value;
   }
-  for (const name of ELEMENT_PROPERTIES) {
-    const value = reactProps(element)?.[name] ?? element.getAttribute(name);
-    if (typeof value === 'string' && value) attributes[name] = value;
-  }
   const children: (Shape | string)[] = [];
   for (const node of element.childNodes) {
     if (node.nodeType === Node.ELEMENT_NODE) children.push(shape(node as Element));
@@ -40,12 +32,6 @@ function shape(element: Element): Shape {
       children.push(node.textContent.trim());
   }
   return { tag: element.localName, attributes, children };
-}
-
-/** The props React gave a rendered element (the test environment's elements do not reflect them). */
-function reactProps(element: Element): Record<string, unknown> | undefined {
-  const key = Object.keys(element).find((name) => name.startsWith('__reactProps$'));
-  return key ? (element as unknown as Record<string, Record<string, unknown>>)[key] : undefined;
 }
 
 /** The page inside index.html's root, as the browser parses it. */
@@ -66,11 +52,19 @@ describe('the splash index.html paints before any script', () => {
     expect(shape(staticSplash())).toEqual(shape(page!));
   });
 
-  it('shows the brand, its leaf icon and the progress indicator', () => {
+  it('shows the brand, the leaf of the icon set and the progress indicator', () => {
     const page = staticSplash();
     expect(page.querySelector('h1')?.textContent).toBe('Sovela');
     expect(page.querySelector('p')?.textContent).toBe('Your Personal Style Companion');
-    expect(page.querySelector('ion-icon')?.getAttribute('icon')).toBe(leafOutline);
-    expect(page.querySelector('ion-spinner[aria-label="Loading"]')?.getAttribute('name')).toBe('crescent');
+    // The leaf is the icon set's own outline, not a look-alike.
+    const iconSvg = leafOutline.slice(leafOutline.indexOf(',') + 1);
+    const iconSet = new DOMParser().parseFromString(iconSvg, 'image/svg+xml');
+    const outline = (root: ParentNode) =>
+      [...root.querySelectorAll('path')].map((path) => path.getAttribute('d'));
+    expect(outline(iconSet)).toEqual([...LEAF_PATHS]);
+    expect(outline(page.querySelector('svg.splash-leaf')!)).toEqual([...LEAF_PATHS]);
+    const spinner = page.querySelector('[role="progressbar"]');
+    expect(spinner?.getAttribute('aria-label')).toBe('Loading');
+    expect(spinner?.querySelector('circle')?.getAttribute('r')).toBe('26');
   });
 });
