@@ -15,13 +15,29 @@ interface Shape {
   readonly children: readonly (Shape | string)[];
 }
 
-const KEPT_ATTRIBUTES = ['style', 'aria-hidden', 'aria-label', 'role', 'viewBox', 'd', 'r', 'transform'];
+const KEPT_ATTRIBUTES = ['style', 'aria-hidden', 'aria-label', 'role'];
+// The drawings' own attributes, which give them their size and stroke before the stylesheet applies.
+const SVG_ATTRIBUTES = [
+  'viewBox',
+  'width',
+  'height',
+  'fill',
+  'stroke',
+  'stroke-width',
+  'd',
+  'r',
+  'transform',
+];
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 
 function shape(element: Element): Shape {
   const attributes: Record<string, string> = {};
   const classes = [...element.classList].filter((name) => name.startsWith('splash-') || name === 'ion-page');
   if (classes.length > 0) attributes.class = classes.sort().join(' ');
-  for (const name of KEPT_ATTRIBUTES) {
+  for (const name of element.namespaceURI === SVG_NAMESPACE
+    ? [...KEPT_ATTRIBUTES, ...SVG_ATTRIBUTES]
+    : KEPT_ATTRIBUTES) {
     const value = name === 'style' ? (element as HTMLElement).style?.cssText : element.getAttribute(name);
     if (value) attributes[name] = value;
   }

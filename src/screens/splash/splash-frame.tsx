@@ -8,6 +8,8 @@ import './splash-frame.css';
 // splash, so the brand is on screen before any script has run; its test keeps the two alike. The leaf
 // and the spinner are plain SVG drawn by the stylesheet rather than the toolkit's elements: those
 // would have to be defined and rendered by script while start-up is busy loading the first screen.
+// Their attributes give them their size and stroke until the stylesheet applies (the development
+// server adds it by script).
 
 const background = gradientCss(gradientStopsFor(SolidBackgroundVariant.warm));
 
@@ -21,8 +23,8 @@ export const LEAF_PATHS = [
 export function SplashSpinner() {
   return (
     <span className="splash-spinner" role="progressbar" aria-label="Loading">
-      <svg viewBox="0 0 64 64" aria-hidden="true">
-        <circle transform="translate(32,32)" r="26" />
+      <svg viewBox="0 0 64 64" width="28" height="28" aria-hidden="true">
+        <circle transform="translate(32,32)" r="26" fill="none" stroke="currentColor" strokeWidth="4" />
       </svg>
     </span>
   );
@@ -40,7 +42,16 @@ export function SplashFrame({ children }: { children: ReactNode }) {
         <div className="splash-background" style={{ backgroundImage: background }}>
           <main className="splash-center">
             <div className="splash-badge">
-              <svg className="splash-leaf" viewBox="0 0 512 512" aria-hidden="true">
+              <svg
+                className="splash-leaf"
+                viewBox="0 0 512 512"
+                width="44"
+                height="44"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="32"
+                aria-hidden="true"
+              >
                 {LEAF_PATHS.map((d) => (
                   <path key={d} d={d} />
                 ))}
