@@ -16,19 +16,22 @@ export function RootMessageHost({ messenger = rootScaffoldMessengerKey }: { mess
   const [queue, setQueue] = useState<readonly RootMessage[]>([]);
   useEffect(() => messenger.attach((message) => setQueue((q) => [...q, message])), [messenger]);
   const current = queue[0];
+  // No toast element while there is nothing to show: a closed one would cost every start its tree.
+  // A notice leaves the queue once it has closed, so its close animation plays.
+  if (!current) return null;
   return (
     <IonToast
-      key={current?.id}
-      isOpen={current !== undefined}
-      message={current?.text}
-      duration={current?.durationMs}
+      key={current.id}
+      isOpen
+      message={current.text}
+      duration={current.durationMs}
       position="bottom"
       // Read when the notice opens: above the tab bar on the tabs, at the bottom elsewhere.
-      positionAnchor={current && anchorIsShown() ? MESSAGE_ANCHOR_ID : undefined}
-      icon={current?.icon}
+      positionAnchor={anchorIsShown() ? MESSAGE_ANCHOR_ID : undefined}
+      icon={current.icon}
       // With buttons the text keeps its own line and the buttons sit side by side beneath it.
-      layout={current && current.actions.length > 0 ? 'stacked' : 'baseline'}
-      buttons={current?.actions.map((action) => ({
+      layout={current.actions.length > 0 ? 'stacked' : 'baseline'}
+      buttons={current.actions.map((action) => ({
         text: action.label,
         role: action.kind === 'dismiss' ? 'cancel' : undefined,
         handler: action.onPress,

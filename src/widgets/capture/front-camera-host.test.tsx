@@ -48,8 +48,9 @@ describe('FrontCameraHost', () => {
     expect(picker.requests).toEqual([]);
   });
 
-  it('answers with nothing when the camera page is closed', async () => {
+  it('answers with nothing when the camera page is closed, and is in the page only while open', async () => {
     const { container } = mount();
+    expect(document.querySelector('ion-modal')).toBeNull();
     let result: SelfieCaptureResult | null | undefined;
     await act(async () => {
       void container
@@ -61,6 +62,7 @@ describe('FrontCameraHost', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Close' }, { timeout: 10_000 }));
     await waitFor(() => expect(result).toBeNull());
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
   });
 
   it('without the host mounted, the system camera takes the photo', async () => {

@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { frontCameraViewSlot } from '../../providers/front-camera-capture-provider';
 import { prefersReducedMotion } from '../reduced-motion';
+import { useOverlayPresence } from '../use-overlay-presence';
 import styles from './front-camera-host.module.css';
 
 // The camera view's code loads when it is first opened, not with the app.
@@ -40,6 +41,11 @@ export function FrontCameraHost() {
     [],
   );
 
+  // The page is in the tree only while it is open or closing: a closed modal would cost every start
+  // its element tree.
+  const presence = useOverlayPresence(open);
+  if (!presence.mounted) return null;
+
   return (
     <IonModal
       isOpen={open}
@@ -47,6 +53,7 @@ export function FrontCameraHost() {
       className={styles.modal}
       onDidDismiss={() => {
         if (answer.current) finish(null);
+        presence.dismissed();
       }}
       aria-label="Camera"
     >
