@@ -5,6 +5,7 @@ import {
   argbToCss,
   argbToRgbTriplet,
   contrastRatio,
+  emojiFace,
   emojiFallbackFonts,
   fontStack,
   gradientCss,
@@ -84,9 +85,7 @@ describe('AppTheme.lightTheme', () => {
     for (const style of Object.values(textTheme)) {
       expect(style.fontFamily).toBe('Nunito');
       expect(style.fontFamilyFallback).toEqual([...emojiFallbackFonts]);
-      expect(fontStack(style)).toBe(
-        'Nunito, "Apple Color Emoji", "Noto Color Emoji", "Segoe UI Emoji", sans-serif',
-      );
+      expect(fontStack(style)).toBe('Nunito, "Sovela Emoji", sans-serif');
     }
   });
 
@@ -210,6 +209,29 @@ describe('theme.css', () => {
     expect(variables.get(`--ion-color-${name}-rgb`)).toBe(argbToRgbTriplet(argb));
     expect(variables.get(`--ion-color-${name}-shade`)).toBe(shadeOf(argb));
     expect(variables.get(`--ion-color-${name}-tint`)).toBe(tintOf(argb));
+  });
+
+  it('makes the emoji face of the fallback fonts, in order, for emoji only', () => {
+    const face = [...css.matchAll(/@font-face\s*{([^}]*)}/g)]
+      .map((match) => match[1]!)
+      .find((body) => body.includes(`font-family: "${emojiFace}"`));
+    expect(face).toBeDefined();
+    const sources = [...face!.matchAll(/local\("([^"]+)"\)/g)].map((match) => match[1]);
+    expect(sources).toEqual([...emojiFallbackFonts]);
+    // Ranges as code points; none reaches letters, digits or Latin punctuation.
+    const ranges = /unicode-range:([^;]+);/
+      .exec(face!)![1]!
+      .split(',')
+      .map((range) => {
+        const [from, to = from] = range.trim().replace(/^U\+/i, '').split('-');
+        return [Number.parseInt(from!, 16), Number.parseInt(to!, 16)] as const;
+      });
+    const covered = (codePoint: number) => ranges.some(([from, to]) => codePoint >= from && codePoint <= to);
+    for (const text of ['Sovela 2027 +91 98765', 'Café, naïve — “quotes”…']) {
+      for (const char of text) expect(covered(char.codePointAt(0)!), char).toBe(false);
+    }
+    for (const emoji of ['😀', '💄', '✨', '❤', '👍', '🇮'])
+      expect(covered(emoji.codePointAt(0)!), emoji).toBe(true);
   });
 
   it('uses the theme font stack and screen colours', () => {

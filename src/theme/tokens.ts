@@ -161,6 +161,11 @@ export function paletteVariable(name: PaletteColor): string {
 
 export const fontFamily = 'Nunito';
 export const emojiFallbackFonts = ['Apple Color Emoji', 'Noto Color Emoji', 'Segoe UI Emoji'] as const;
+/**
+ * The emoji fallbacks in CSS: one face (theme.css) made of those fonts and limited to emoji, so text
+ * without emoji never makes the browser load a colour emoji font, which costs the first frame.
+ */
+export const emojiFace = 'Sovela Emoji';
 
 export type FontWeight = 400 | 500 | 600 | 700;
 
@@ -228,7 +233,10 @@ function quoteFont(name: string): string {
  * bundled font has not loaded yet.
  */
 export function fontStack(style: Pick<TextStyle, 'fontFamily' | 'fontFamilyFallback'>): string {
-  const names = [style.fontFamily ?? fontFamily, ...(style.fontFamilyFallback ?? emojiFallbackFonts)];
+  const fallbacks = style.fontFamilyFallback ?? emojiFallbackFonts;
+  const isEmojiFont = (name: string) => (emojiFallbackFonts as readonly string[]).includes(name);
+  const names = [style.fontFamily ?? fontFamily, ...fallbacks.filter((name) => !isEmojiFont(name))];
+  if (fallbacks.some(isEmojiFont)) names.push(emojiFace);
   return [...names.map(quoteFont), 'sans-serif'].join(', ');
 }
 
