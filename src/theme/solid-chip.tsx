@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import { classNames } from './class-names';
 import styles from './solid-chip.module.css';
 
@@ -23,7 +23,7 @@ export function SolidChip({ label, icon, selected = false, onClick, disabled, cl
       disabled={disabled}
       onClick={onClick}
     >
-      {icon ? <IonIcon icon={icon} aria-hidden="true" className={styles.icon} /> : null}
+      {icon ? <Icon icon={icon} aria-hidden="true" className={styles.icon} /> : null}
       <span className={styles.label}>{label}</span>
     </button>
   );

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { useRef } from 'react';
+import { Icon } from '../widgets/icon';
 import { classNames } from './class-names';
 import { dotCount, dotPulseValue, dotStyle } from './dot-pulse';
 import styles from './solid-filled-button.module.css';
@@ -57,7 +57,7 @@ export function SolidFilledButton({
       onClick={onClick}
     >
       <span className={styles.layer} data-shown={!loading} aria-hidden={loading || undefined}>
-        {icon ? <IonIcon icon={icon} aria-hidden="true" className={styles.icon} /> : null}
+        {icon ? <Icon icon={icon} aria-hidden="true" className={styles.icon} /> : null}
         {label}
       </span>
       <span className={styles.layer} data-shown={loading} aria-hidden={!loading || undefined}>

@@ -1,4 +1,5 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import { classNames } from './class-names';
 import styles from './solid-icon-button.module.css';
 
@@ -23,7 +24,7 @@ export function SolidIconButton({ icon, label, onClick, disabled, className }: S
       disabled={disabled}
       onClick={onClick}
     >
-      <IonIcon icon={icon} aria-hidden="true" className={styles.icon} />
+      <Icon icon={icon} aria-hidden="true" className={styles.icon} />
       <IonRippleEffect className={styles.ripple} />
     </button>
   );

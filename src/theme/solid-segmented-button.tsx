@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { type KeyboardEvent, useRef } from 'react';
+import { Icon } from '../widgets/icon';
 import { classNames } from './class-names';
 import styles from './solid-segmented-button.module.css';
 
@@ -89,7 +89,7 @@ export function SolidSegmentedButton<T>({
             className={styles.segment}
             onClick={() => choose(index)}
           >
-            {segment.icon ? <IonIcon icon={segment.icon} aria-hidden="true" className={styles.icon} /> : null}
+            {segment.icon ? <Icon icon={segment.icon} aria-hidden="true" className={styles.icon} /> : null}
             <span className={styles.label}>{segment.label}</span>
           </button>
         );

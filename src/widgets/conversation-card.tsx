@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import chevronForward from 'ionicons/icons/chevronForward';
 import { type CSSProperties, useId } from 'react';
 import type { Conversation } from '../models/conversation';
@@ -7,6 +6,7 @@ import { classNames } from '../theme/class-names';
 import { agentTypeTint } from './agent-type-tint';
 import styles from './conversation-card.module.css';
 import { conversationTitle } from './conversation-title';
+import { Icon } from './icon';
 import { formatConversationDate } from './relative-date';
 
 export interface ConversationCardProps {
@@ -30,7 +30,7 @@ export function ConversationCard({
   return (
     <div className={styles.card}>
       <span className={styles.tile} style={{ '--agent-tint': agentTypeTint(agentType) } as CSSProperties}>
-        <IonIcon icon={agentType.icon} aria-hidden="true" />
+        <Icon icon={agentType.icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
         <button
@@ -45,7 +45,7 @@ export function ConversationCard({
           {formatConversationDate(conversation.updatedAt, now)}
         </span>
       </span>
-      <IonIcon icon={chevronForward} className={styles.chevron} aria-hidden="true" />
+      <Icon icon={chevronForward} className={styles.chevron} aria-hidden="true" />
     </div>
   );
 }

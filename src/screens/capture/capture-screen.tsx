@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
 import close from 'ionicons/icons/close';
 import cloudUploadOutline from 'ionicons/icons/cloudUploadOutline';
@@ -21,6 +21,7 @@ import {
   useOutfitCaptureFlow,
   useSelfieCaptureFlow,
 } from '../../widgets/feedback/selfie-capture-card';
+import { Icon } from '../../widgets/icon';
 import { RequestProgress } from '../../widgets/requests/request-progress';
 import { useMountedRef } from '../../widgets/use-mounted';
 import styles from './capture-screen.module.css';
@@ -155,12 +156,12 @@ export default function CaptureScreen({ context, persona }: CaptureScreenProps) 
               aria-disabled={isBusy || undefined}
               onClick={closeScreen}
             >
-              <IonIcon icon={close} aria-hidden="true" />
+              <Icon icon={close} aria-hidden="true" />
             </button>
             <div className={styles.titles}>
               <h1 className={styles.title}>Capture</h1>
               <p className={styles.occasion}>
-                <IonIcon icon={context.icon} aria-hidden="true" />
+                <Icon icon={context.icon} aria-hidden="true" />
                 <span>{context.displayName}</span>
               </p>
             </div>

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
 import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
 import { ConnectionStatus } from '../../models/enums';
 import { classNames } from '../../theme/class-names';
+import { Icon } from '../../widgets/icon';
 import styles from './conversation-screen.module.css';
 
 /** Whether the banner shows: while the state has an error or the connection failed. */
@@ -27,7 +27,7 @@ export function ConversationErrorBanner({
       className={classNames(styles.banner, failed ? styles.bannerFailed : styles.bannerError)}
       role="alert"
     >
-      <IonIcon
+      <Icon
         icon={failed ? cloudOfflineOutline : alertCircleOutline}
         aria-hidden="true"
         className={styles.bannerIcon}

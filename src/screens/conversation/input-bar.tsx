@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import add from 'ionicons/icons/add';
 import arrowUp from 'ionicons/icons/arrowUp';
 import close from 'ionicons/icons/close';
 import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect } from 'react';
 import type { PickedPhoto } from '../../platform/photo-picker';
 import { classNames } from '../../theme/class-names';
+import { Icon } from '../../widgets/icon';
 import styles from './conversation-screen.module.css';
 
 export interface InputBarProps {
@@ -92,7 +92,7 @@ export function InputBar({
                 aria-label={`Remove photo ${index + 1}`}
                 onClick={() => onRemovePhoto(photo)}
               >
-                <IonIcon icon={close} aria-hidden="true" />
+                <Icon icon={close} aria-hidden="true" />
               </button>
             </li>
           ))}
@@ -105,7 +105,7 @@ export function InputBar({
           aria-label="Add photos or a request"
           onClick={onOpenMenu}
         >
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} aria-hidden="true" />
         </button>
         <div className={styles.field}>
           <textarea
@@ -134,7 +134,7 @@ export function InputBar({
                 <span />
               </span>
             ) : (
-              <IonIcon icon={arrowUp} aria-hidden="true" />
+              <Icon icon={arrowUp} aria-hidden="true" />
             )}
           </button>
         </div>

@@ -1,8 +1,9 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import cameraOutline from 'ionicons/icons/cameraOutline';
 import imagesOutline from 'ionicons/icons/imagesOutline';
 import shirtOutline from 'ionicons/icons/shirtOutline';
 import { AgentType } from '../../models/enums';
+import { Icon } from '../../widgets/icon';
 import { prefersReducedMotion } from '../../widgets/reduced-motion';
 import styles from './conversation-screen.module.css';
 
@@ -48,11 +49,11 @@ export function PlusMenuDrawer({
       <div className={styles.menu}>
         <div className={styles.menuOptions}>
           <button type="button" className={styles.attachOption} onClick={() => onChoose('camera')}>
-            <IonIcon icon={cameraOutline} aria-hidden="true" className={styles.attachIcon} />
+            <Icon icon={cameraOutline} aria-hidden="true" className={styles.attachIcon} />
             <span>Camera</span>
           </button>
           <button type="button" className={styles.attachOption} onClick={() => onChoose('gallery')}>
-            <IonIcon icon={imagesOutline} aria-hidden="true" className={styles.attachIcon} />
+            <Icon icon={imagesOutline} aria-hidden="true" className={styles.attachIcon} />
             <span>Gallery</span>
           </button>
         </div>
@@ -64,7 +65,7 @@ export function PlusMenuDrawer({
             className={styles.feedbackRow}
             onClick={() => onChoose(row.choice)}
           >
-            <IonIcon icon={row.icon} aria-hidden="true" className={styles.feedbackIcon} />
+            <Icon icon={row.icon} aria-hidden="true" className={styles.feedbackIcon} />
             <span className={styles.feedbackText}>
               <span className={styles.feedbackTitle}>{row.title}</span>
               <span className={styles.feedbackSubtitle}>{row.subtitle}</span>

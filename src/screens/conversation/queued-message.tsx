@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import timeOutline from 'ionicons/icons/timeOutline';
 import trashOutline from 'ionicons/icons/trashOutline';
 import { useEffect, useState } from 'react';
 import type { OutboxEntry, OutboxPhoto } from '../../models/local/outbox-entry';
 import { ImageGrid } from '../../widgets/bubbles/text-bubble';
+import { Icon } from '../../widgets/icon';
 import styles from './queued-message.module.css';
 
 export const WAITING_FOR_NETWORK = 'Waiting for network';
@@ -48,7 +48,7 @@ export function QueuedMessage({ entry, onDelete }: QueuedMessageProps) {
         {entry.text.trim() !== '' ? <p className={styles.text}>{entry.text}</p> : null}
       </div>
       <div className={styles.mark}>
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span>{WAITING_FOR_NETWORK}</span>
         <button
           type="button"
@@ -56,7 +56,7 @@ export function QueuedMessage({ entry, onDelete }: QueuedMessageProps) {
           aria-label="Delete message"
           onClick={() => onDelete(entry.clientId)}
         >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <Icon icon={trashOutline} aria-hidden="true" />
         </button>
       </div>
     </div>

@@ -2,7 +2,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -27,6 +26,7 @@ import { useAppNavigation } from '../../router/navigation-context';
 import { conversationPath } from '../../router/paths';
 import { SolidBackground, SolidChip, SolidIconButton } from '../../theme';
 import { ConversationCard } from '../../widgets/conversation-card';
+import { Icon } from '../../widgets/icon';
 import { useMountedRef } from '../../widgets/use-mounted';
 import { chipAgentTypes, emptyTitle, historyArea } from './history-area';
 import styles from './history-screen.module.css';
@@ -110,18 +110,18 @@ export default function HistoryScreen() {
             </div>
           ) : area.kind === 'error' ? (
             <div className={styles.centre}>
-              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className={styles.errorIcon} />
+              <Icon icon={cloudOfflineOutline} aria-hidden="true" className={styles.errorIcon} />
               <h2 className={styles.viewTitle}>Couldn't load history</h2>
               <p className={styles.viewLine}>Check your connection and try again</p>
               <button type="button" className={styles.textButton} onClick={retry}>
-                <IonIcon icon={refresh} aria-hidden="true" />
+                <Icon icon={refresh} aria-hidden="true" />
                 <span>Retry</span>
               </button>
             </div>
           ) : area.kind === 'empty' ? (
             <div className={styles.centre}>
               <span className={styles.emptyIcon}>
-                <IonIcon icon={filter?.icon ?? chatbubblesOutline} aria-hidden="true" />
+                <Icon icon={filter?.icon ?? chatbubblesOutline} aria-hidden="true" />
               </span>
               <h2 className={styles.viewTitle}>{emptyTitle(filter)}</h2>
               <p className={styles.viewLine}>Your conversation history will appear here</p>
@@ -130,7 +130,7 @@ export default function HistoryScreen() {
             <div className={styles.listArea}>
               {area.cachedBanner ? (
                 <div className={styles.banner} role="status">
-                  <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className={styles.bannerIcon} />
+                  <Icon icon={cloudOfflineOutline} aria-hidden="true" className={styles.bannerIcon} />
                   <span className={styles.bannerText}>Showing cached data</span>
                   <button type="button" className={styles.textButton} onClick={retry}>
                     Retry

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import chevronForward from 'ionicons/icons/chevronForward';
 import { type CSSProperties, useId } from 'react';
+import { Icon } from '../../widgets/icon';
 import styles from './action-card.module.css';
 
 export interface ActionCardProps {
@@ -17,7 +17,7 @@ export function ActionCard({ icon, tint, title, subtitle, onClick }: ActionCardP
   return (
     <div className={styles.card}>
       <span className={styles.icon} style={{ '--action-tint': tint } as CSSProperties}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
         <button type="button" className={styles.title} aria-describedby={subtitleId} onClick={onClick}>
@@ -27,7 +27,7 @@ export function ActionCard({ icon, tint, title, subtitle, onClick }: ActionCardP
           {subtitle}
         </span>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" className={styles.chevron} />
+      <Icon icon={chevronForward} aria-hidden="true" className={styles.chevron} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import informationCircleOutline from 'ionicons/icons/informationCircleOutline';
 import sparkles from 'ionicons/icons/sparkles';
 import { useEffect, useRef, useState } from 'react';
@@ -17,6 +17,7 @@ import { conversationPath, Paths } from '../../router/paths';
 import { SolidBackground } from '../../theme';
 import { ErrorUtils } from '../../utils/error-utils';
 import { agentTypeTint } from '../../widgets/agent-type-tint';
+import { Icon } from '../../widgets/icon';
 import { ProductCheckModal } from '../../widgets/product-check/product-check-modal';
 import { useMountedRef } from '../../widgets/use-mounted';
 import { useOverlayPresence } from '../../widgets/use-overlay-presence';
@@ -122,7 +123,7 @@ export default function HomeScreen() {
                 onClick={() => setProductCheckOpen(true)}
               />
               <p className={styles.disclaimer}>
-                <IonIcon icon={informationCircleOutline} aria-hidden="true" className={styles.rowIcon} />
+                <Icon icon={informationCircleOutline} aria-hidden="true" className={styles.rowIcon} />
                 <span>For informational purposes only — not medical advice.</span>
               </p>
               {showRecent ? (
@@ -134,7 +135,7 @@ export default function HomeScreen() {
                 />
               ) : null}
               <p className={styles.tip}>
-                <IonIcon icon={sparkles} aria-hidden="true" className={styles.tipIcon} />
+                <Icon icon={sparkles} aria-hidden="true" className={styles.tipIcon} />
                 <span>{tipOfTheDay(now)}</span>
               </p>
             </div>

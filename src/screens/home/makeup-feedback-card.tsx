@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import camera from 'ionicons/icons/camera';
 import chevronDown from 'ionicons/icons/chevronDown';
 import { type CSSProperties, useId } from 'react';
 import { Context, type Persona } from '../../models/enums';
 import { SolidCard } from '../../theme';
+import { Icon } from '../../widgets/icon';
 import styles from './makeup-feedback-card.module.css';
 import { occasionTint } from './occasion-tints';
 
@@ -33,7 +33,7 @@ export function MakeupFeedbackCard({
         aria-describedby={lineId}
         onClick={onCapture}
       >
-        <IonIcon icon={camera} aria-hidden="true" />
+        <Icon icon={camera} aria-hidden="true" />
       </button>
       <p id={lineId} className={styles.line}>
         Snap your look for tips, ideas &amp; good vibes
@@ -53,7 +53,7 @@ export function MakeupFeedbackCard({
                 style={{ '--occasion-tint': occasionTint(occasion) } as CSSProperties}
                 onClick={() => onSelectContext(occasion)}
               >
-                <IonIcon icon={occasion.icon} aria-hidden="true" className={styles.occasionIcon} />
+                <Icon icon={occasion.icon} aria-hidden="true" className={styles.occasionIcon} />
                 {selected ? <span className={styles.occasionLabel}>{occasion.displayName}</span> : null}
               </button>
             );
@@ -67,9 +67,9 @@ export function MakeupFeedbackCard({
         aria-label={`Feedback style: ${persona.displayName}`}
         onClick={onChoosePersona}
       >
-        <IonIcon icon={persona.icon} aria-hidden="true" className={styles.personaIcon} />
+        <Icon icon={persona.icon} aria-hidden="true" className={styles.personaIcon} />
         <span>{persona.displayName}</span>
-        <IonIcon icon={chevronDown} aria-hidden="true" className={styles.personaArrow} />
+        <Icon icon={chevronDown} aria-hidden="true" className={styles.personaArrow} />
       </button>
     </SolidCard>
   );

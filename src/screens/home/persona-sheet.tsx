@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonContent, IonModal } from '@ionic/react';
 import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
 import { useId } from 'react';
 import { Persona } from '../../models/enums';
+import { Icon } from '../../widgets/icon';
 import { prefersReducedMotion } from '../../widgets/reduced-motion';
 import styles from './persona-sheet.module.css';
 
@@ -65,7 +66,7 @@ function PersonaRow({
   return (
     <div className={styles.row} data-checked={checked}>
       <span className={styles.icon}>
-        <IonIcon icon={persona.icon} aria-hidden="true" />
+        <Icon icon={persona.icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
         <button
@@ -81,7 +82,7 @@ function PersonaRow({
           {persona.description}
         </span>
       </span>
-      {checked ? <IonIcon icon={checkmarkCircle} aria-hidden="true" className={styles.check} /> : null}
+      {checked ? <Icon icon={checkmarkCircle} aria-hidden="true" className={styles.check} /> : null}
     </div>
   );
 }

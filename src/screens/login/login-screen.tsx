@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
 import arrowBackOutline from 'ionicons/icons/arrowBackOutline';
 import callOutline from 'ionicons/icons/callOutline';
@@ -32,6 +32,7 @@ import {
   SolidTextField,
 } from '../../theme';
 import { openExternalPage } from '../../widgets/external-page';
+import { Icon } from '../../widgets/icon';
 import { LoginController, SLIDE_MS } from './login-controller';
 import styles from './login-screen.module.css';
 import { countryDialCode } from './phone-number';
@@ -57,7 +58,7 @@ function ErrorBox({ id, text }: { id: string; text: string }) {
   return (
     <div id={id} className={styles.errorBox} role="alert">
       <span className={styles.errorIcon} aria-hidden="true">
-        <IonIcon icon={alertCircleOutline} />
+        <Icon icon={alertCircleOutline} />
       </span>
       <span className={styles.errorText}>{text}</span>
     </div>
@@ -67,7 +68,7 @@ function ErrorBox({ id, text }: { id: string; text: string }) {
 function PhonePrefix() {
   return (
     <span className={styles.prefix}>
-      <IonIcon icon={callOutline} aria-hidden="true" className={styles.prefixIcon} />
+      <Icon icon={callOutline} aria-hidden="true" className={styles.prefixIcon} />
       <span className={styles.dialCode}>{countryDialCode}</span>
       <span className={styles.divider} aria-hidden="true" />
     </span>
@@ -181,7 +182,7 @@ export function LoginScreen() {
           phone ? (
             <PhonePrefix />
           ) : (
-            <IonIcon icon={mailOutline} aria-hidden="true" className={styles.prefixIcon} />
+            <Icon icon={mailOutline} aria-hidden="true" className={styles.prefixIcon} />
           )
         }
         keyboardType={phone ? 'phone' : 'emailAddress'}
@@ -205,12 +206,12 @@ export function LoginScreen() {
         disabled={loading}
         onClick={() => controller.resetForm()}
       >
-        <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+        <Icon icon={arrowBackOutline} aria-hidden="true" />
         Back
       </button>
       <div className={styles.sentPanel}>
         <span className={styles.sentIcon} aria-hidden="true">
-          <IonIcon icon={phone ? chatbubbleEllipsesOutline : mailOpenOutline} />
+          <Icon icon={phone ? chatbubbleEllipsesOutline : mailOpenOutline} />
         </span>
         <div className={styles.sentText}>
           <p className={styles.sentTitle}>Verification code sent!</p>
@@ -245,7 +246,7 @@ export function LoginScreen() {
             <div className={styles.header} aria-hidden="true">
               <span className={styles.glow} />
               <SolidContainer padding={18} borderRadius={24} className={styles.logoTile}>
-                <IonIcon icon={flowerOutline} className={styles.logoIcon} />
+                <Icon icon={flowerOutline} className={styles.logoIcon} />
               </SolidContainer>
             </div>
             <section className={styles.welcome}>

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import brush from 'ionicons/icons/brush';
 import cut from 'ionicons/icons/cut';
 import leaf from 'ionicons/icons/leaf';
@@ -7,6 +6,7 @@ import sunny from 'ionicons/icons/sunny';
 import { type CSSProperties, type ReactNode, useId } from 'react';
 import type { Product } from '../../models/product';
 import { argbToCss, textColorOf, withOpacity } from '../../theme';
+import { Icon } from '../../widgets/icon';
 import styles from './my-routine-screen.module.css';
 
 export const SKINCARE_COLOUR = 0xff7c9a8e;
@@ -41,7 +41,7 @@ function SectionCard({
           className={styles.sectionIcon}
           style={{ color: argbToCss(colour), background: withOpacity(colour, 0.14) }}
         >
-          <IonIcon icon={icon} aria-hidden="true" />
+          <Icon icon={icon} aria-hidden="true" />
         </span>
         <h2 id={titleId} className={styles.sectionTitle}>
           {title}
@@ -113,7 +113,7 @@ function RoutineSubsection({
   return (
     <div className={styles.subsection} style={style}>
       <h3 className={styles.subsectionHeader}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
         <span>{label}</span>
         <span className={styles.subsectionRule} aria-hidden="true" />
       </h3>

@@ -1,6 +1,7 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import location from 'ionicons/icons/location';
 import { textStyleClass } from '../../theme';
+import { Icon } from '../../widgets/icon';
 import styles from './onboarding-screen.module.css';
 
 export interface LocationStepProps {
@@ -14,7 +15,7 @@ export function LocationStep({ loading, onAllow, onSkip }: LocationStepProps) {
   return (
     <div className={`${styles.step} ${styles.locationStep}`}>
       <div className={styles.locationBadge}>
-        <IonIcon icon={location} aria-hidden="true" className={styles.locationIcon} />
+        <Icon icon={location} aria-hidden="true" className={styles.locationIcon} />
       </div>
       <div className={styles.heading}>
         <h2 className={textStyleClass('titleLarge')}>Enable Location</h2>

@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonAlert, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import arrowBackOutline from 'ionicons/icons/arrowBackOutline';
 import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
 import happyOutline from 'ionicons/icons/happyOutline';
@@ -20,6 +20,7 @@ import { Paths } from '../../router/paths';
 import { SolidBackground, SolidCard, SolidIconButton } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
 import { openExternalPage } from '../../widgets/external-page';
+import { Icon } from '../../widgets/icon';
 import { consentLine } from './consent-date';
 import styles from './privacy-consent-screen.module.css';
 
@@ -76,14 +77,14 @@ function SectionCard({ section }: { section: Section }) {
       <section aria-label={section.title}>
         <h2 className={styles.sectionTitle}>
           <span className={styles.sectionIcon} aria-hidden="true">
-            <IonIcon icon={section.icon} />
+            <Icon icon={section.icon} />
           </span>
           {section.title}
         </h2>
         <ul className={styles.points}>
           {section.points.map((point) => (
             <li key={point} className={styles.point}>
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" className={styles.check} />
+              <Icon icon={checkmarkCircle} aria-hidden="true" className={styles.check} />
               <span>{point}</span>
             </li>
           ))}
@@ -197,7 +198,7 @@ export default function PrivacyConsentScreen({ viewOnly, consentedAt }: PrivacyC
             <main className={styles.scroll}>
               <div className={styles.column}>
                 <div className={styles.badge} aria-hidden="true">
-                  <IonIcon icon={shieldCheckmarkOutline} />
+                  <Icon icon={shieldCheckmarkOutline} />
                 </div>
                 <h1 className={styles.title}>Your Privacy Matters</h1>
                 <p className={styles.subtitle}>
@@ -231,7 +232,7 @@ export default function PrivacyConsentScreen({ viewOnly, consentedAt }: PrivacyC
               <div className={styles.column}>
                 {viewOnly ? (
                   <p className={styles.consentLine}>
-                    <IonIcon icon={checkmarkCircle} aria-hidden="true" className={styles.check} />
+                    <Icon icon={checkmarkCircle} aria-hidden="true" className={styles.check} />
                     <span>{consentLine(consentedAt, locale)}</span>
                   </p>
                 ) : (

@@ -1,8 +1,9 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import chevronForward from 'ionicons/icons/chevronForward';
 import openOutline from 'ionicons/icons/openOutline';
 import { type ReactNode, useId } from 'react';
 import { SolidCard } from '../../theme';
+import { Icon } from '../../widgets/icon';
 import styles from './profile-screen.module.css';
 
 /** A titled card of tiles. */
@@ -20,7 +21,7 @@ export function ProfileSection({
     <SolidCard padding={0} className={styles.section}>
       <section aria-labelledby={id}>
         <header className={styles.sectionHeader}>
-          <IonIcon icon={icon} aria-hidden="true" className={styles.sectionIcon} />
+          <Icon icon={icon} aria-hidden="true" className={styles.sectionIcon} />
           <h2 id={id} className={styles.sectionTitle}>
             {title}
           </h2>
@@ -68,7 +69,7 @@ export function ProfileTile({
   );
   const body = (
     <>
-      <IonIcon icon={icon} aria-hidden="true" className={styles.tileIcon} />
+      <Icon icon={icon} aria-hidden="true" className={styles.tileIcon} />
       <span className={styles.tileText}>
         {titleElement}
         {subtitle !== undefined ? (
@@ -78,7 +79,7 @@ export function ProfileTile({
         ) : null}
       </span>
       {trailing !== 'none' ? (
-        <IonIcon icon={trailingIcons[trailing]} aria-hidden="true" className={styles.tileTrailing} />
+        <Icon icon={trailingIcons[trailing]} aria-hidden="true" className={styles.tileTrailing} />
       ) : null}
     </>
   );

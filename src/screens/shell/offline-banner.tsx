@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
+import { Icon } from '../../widgets/icon';
 import styles from './offline-banner.module.css';
 
 /** A full-width notice while the device is offline; it grows in and out of its place. */
@@ -9,7 +9,7 @@ export function OfflineBanner({ offline }: { offline: boolean }) {
       <div className={styles.clip}>
         {offline ? (
           <div className={styles.banner} role="status">
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className={styles.icon} />
+            <Icon icon={cloudOfflineOutline} aria-hidden="true" className={styles.icon} />
             <span>No internet connection</span>
           </div>
         ) : null}

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import close from 'ionicons/icons/close';
 import happyOutline from 'ionicons/icons/happyOutline';
 import refresh from 'ionicons/icons/refresh';
@@ -13,6 +13,7 @@ import { supabaseProvider } from '../../providers/supabase-provider';
 import { useAppNavigation } from '../../router/navigation-context';
 import { ImageUploadService } from '../../services/image-upload-service';
 import { CameraPreview } from '../../widgets/capture/camera-preview';
+import { Icon } from '../../widgets/icon';
 import {
   type CaptureFlowDeps,
   type CaptureState,
@@ -107,7 +108,7 @@ export default function SkinAnalysisCaptureScreen() {
                 aria-label="Close"
                 onClick={() => navigation.pop()}
               >
-                <IonIcon icon={close} aria-hidden="true" />
+                <Icon icon={close} aria-hidden="true" />
               </button>
               <StepIndicator current={state.currentStep} />
               <span className={styles.topRowSpacer} aria-hidden="true" />
@@ -133,7 +134,7 @@ export default function SkinAnalysisCaptureScreen() {
                 className={styles.retryButton}
                 onClick={() => void flow?.retrySubmission()}
               >
-                <IonIcon icon={refresh} aria-hidden="true" />
+                <Icon icon={refresh} aria-hidden="true" />
                 Try again
               </button>
             </div>
@@ -172,7 +173,7 @@ function FrontGuide({ tone, showIcon }: { tone: GuideTone; showIcon: boolean }) 
   return (
     <div className={styles.guideLayer} aria-hidden="true">
       <div className={styles.oval} data-tone={tone}>
-        {showIcon ? <IonIcon icon={happyOutline} className={styles.ovalIcon} /> : null}
+        {showIcon ? <Icon icon={happyOutline} className={styles.ovalIcon} /> : null}
       </div>
     </div>
   );
@@ -182,7 +183,7 @@ function SideGuide({ mirrored }: { mirrored: boolean }) {
   return (
     <div className={styles.guideLayer} aria-hidden="true">
       <div className={styles.sideFrame}>
-        <IonIcon icon={sparklesOutline} className={styles.sideIcon} data-mirrored={mirrored} />
+        <Icon icon={sparklesOutline} className={styles.sideIcon} data-mirrored={mirrored} />
       </div>
     </div>
   );

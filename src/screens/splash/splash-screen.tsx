@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import cloudOfflineOutline from 'ionicons/icons/cloudOfflineOutline';
 import refreshOutline from 'ionicons/icons/refreshOutline';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../app/use-watch';
 import { appStateProvider } from '../../providers/auth-provider';
 import { SolidFilledButton } from '../../theme';
+import { Icon } from '../../widgets/icon';
 import { SplashFrame, SplashSpinner } from './splash-frame';
 import styles from './splash-screen.module.css';
 import { retryMessage, SPLASH_TIMEOUT_MS } from './splash-state';
@@ -49,7 +49,7 @@ export function SplashScreen() {
         <SplashSpinner />
       ) : (
         <section className={styles.retry} role="alert">
-          <IonIcon icon={cloudOfflineOutline} className={styles.retryIcon} aria-hidden="true" />
+          <Icon icon={cloudOfflineOutline} className={styles.retryIcon} aria-hidden="true" />
           <p className={styles.retryText}>{message}</p>
           <SolidFilledButton label="Retry" icon={refreshOutline} onClick={retry} />
         </section>

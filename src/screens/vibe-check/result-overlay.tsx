@@ -1,10 +1,11 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import chevronUp from 'ionicons/icons/chevronUp';
 import sparkles from 'ionicons/icons/sparkles';
 import { memo, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { LabelZone } from '../../models/enums';
 import type { VibeCheckResponse } from '../../models/vibe-check-response';
 import { FaceLandmarkMapper, type PositionedLabel } from '../../services/face-landmark-mapper';
+import { Icon } from '../../widgets/icon';
 import { dragExtent, MAX_SHEET_EXTENT, minSheetExtent, snapExtent } from './sheet-extent';
 import { VibeRegionLabel } from './vibe-region-label';
 import styles from './vibe-result.module.css';
@@ -160,12 +161,12 @@ export function ResultOverlay({
               {startingChat ? (
                 <IonSpinner name="crescent" className={styles.adviceSpinner} aria-hidden="true" />
               ) : (
-                <IonIcon icon={sparkles} aria-hidden="true" />
+                <Icon icon={sparkles} aria-hidden="true" />
               )}
               Get Personalised Skincare Advice
             </button>
             <button type="button" className={styles.swipeHint} aria-expanded={expanded} onClick={toggle}>
-              <IonIcon icon={chevronUp} aria-hidden="true" className={styles.swipeArrow} />
+              <Icon icon={chevronUp} aria-hidden="true" className={styles.swipeArrow} />
               <span>Swipe up for details</span>
             </button>
           </div>

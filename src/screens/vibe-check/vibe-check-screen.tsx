@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
 import cameraOutline from 'ionicons/icons/cameraOutline';
 import refresh from 'ionicons/icons/refresh';
@@ -26,6 +19,7 @@ import { conversationPath } from '../../router/paths';
 import { argbToCss } from '../../theme';
 import { debugLog } from '../../utils/debug-log';
 import { CameraPreview } from '../../widgets/capture/camera-preview';
+import { Icon } from '../../widgets/icon';
 import { useMountedRef } from '../../widgets/use-mounted';
 import { faceRectColor, faceRectToPreview, paintFaceRect } from './face-rect';
 import { ResultOverlay } from './result-overlay';
@@ -287,10 +281,10 @@ export default function VibeCheckScreen() {
 
           {status === VibeCheckStatus.error ? (
             <div className={styles.errorOverlay} role="alert">
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" className={styles.errorIcon} />
+              <Icon icon={alertCircleOutline} aria-hidden="true" className={styles.errorIcon} />
               <p className={styles.errorText}>{state.error ?? 'Something went wrong'}</p>
               <button type="button" className={styles.primaryButton} onClick={() => void notifier.reset()}>
-                <IonIcon icon={refresh} aria-hidden="true" />
+                <Icon icon={refresh} aria-hidden="true" />
                 Try Again
               </button>
             </div>
@@ -299,7 +293,7 @@ export default function VibeCheckScreen() {
           {status === VibeCheckStatus.permissionDenied ? (
             <div className={styles.permission}>
               <span className={styles.permissionIcon}>
-                <IonIcon icon={cameraOutline} aria-hidden="true" />
+                <Icon icon={cameraOutline} aria-hidden="true" />
               </span>
               <h1 className={styles.permissionTitle}>Camera Access Needed</h1>
               <p className={styles.permissionText}>
@@ -313,7 +307,7 @@ export default function VibeCheckScreen() {
                 aria-describedby={settings.canOpenAppSettings ? undefined : 'vibe-settings-note'}
                 onClick={() => void settings.openAppSettings()}
               >
-                <IonIcon icon={settingsOutline} aria-hidden="true" />
+                <Icon icon={settingsOutline} aria-hidden="true" />
                 Open Settings
               </button>
               {settings.canOpenAppSettings ? null : (

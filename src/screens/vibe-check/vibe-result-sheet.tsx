@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import flash from 'ionicons/icons/flash';
 import refresh from 'ionicons/icons/refresh';
 import timerOutline from 'ionicons/icons/timerOutline';
 import type { CSSProperties } from 'react';
 import type { VibeCheckQuickFix, VibeCheckResponse, VibeRegion } from '../../models/vibe-check-response';
 import { argbToCss, textColorOf, withOpacity } from '../../theme';
+import { Icon } from '../../widgets/icon';
 import styles from './vibe-result.module.css';
 import { areaIcon, areaName, type SheetSection, sentimentConfig, sheetSections } from './vibe-styles';
 
@@ -43,7 +43,7 @@ function RegionCard({ region }: { region: VibeRegion }) {
     <li className={styles.regionCard} style={style}>
       <div className={styles.regionRow}>
         <span className={styles.areaBadge} style={{ color: argbToCss(textColorOf(accent)) }}>
-          <IonIcon icon={areaIcon(region.area)} aria-hidden="true" />
+          <Icon icon={areaIcon(region.area)} aria-hidden="true" />
           <span>{name}</span>
         </span>
         <span className={styles.regionLabel}>{region.label}</span>
@@ -56,13 +56,13 @@ function RegionCard({ region }: { region: VibeRegion }) {
 function QuickFixCard({ fix }: { fix: VibeCheckQuickFix }) {
   return (
     <li className={styles.fixCard}>
-      <IonIcon icon={flash} aria-hidden="true" className={styles.fixIcon} />
+      <Icon icon={flash} aria-hidden="true" className={styles.fixIcon} />
       <div className={styles.fixBody}>
         <div className={styles.fixRow}>
           <span className={styles.fixTitle}>{fix.title}</span>
           {fix.timeEstimate ? (
             <span className={styles.fixTime}>
-              <IonIcon icon={timerOutline} aria-hidden="true" />
+              <Icon icon={timerOutline} aria-hidden="true" />
               {fix.timeEstimate}
             </span>
           ) : null}
@@ -98,7 +98,7 @@ export function VibeResultSheet({ response, onRetake }: VibeResultSheetProps) {
           </span>
           <h2 className={styles.headerTitle}>Your Vibe Check</h2>
           <button type="button" className={styles.retake} onClick={onRetake}>
-            <IonIcon icon={refresh} aria-hidden="true" />
+            <Icon icon={refresh} aria-hidden="true" />
             Retake
           </button>
         </div>

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import closeOutline from 'ionicons/icons/closeOutline';
 import { type PointerEvent, useEffect, useRef, useState, type WheelEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { Icon } from '../icon';
 import styles from './full-screen-image-viewer.module.css';
 
 const MIN_SCALE = 0.5;
@@ -89,7 +89,7 @@ export function FullScreenImageViewer({
           onClose();
         }}
       >
-        <IonIcon icon={closeOutline} aria-hidden="true" />
+        <Icon icon={closeOutline} aria-hidden="true" />
       </button>
     </div>,
     document.body,

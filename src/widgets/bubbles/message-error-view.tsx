@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import alertCircleOutline from 'ionicons/icons/alertCircleOutline';
+import { Icon } from '../icon';
 import styles from './message-error-view.module.css';
 
 /** A failed message or an "error" message: a tinted box with an error icon. */
@@ -7,7 +7,7 @@ export function MessageErrorView({ text }: { text: string }) {
   return (
     <div className={styles.row}>
       <div className={styles.box} role="note">
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" className={styles.icon} />
+        <Icon icon={alertCircleOutline} aria-hidden="true" className={styles.icon} />
         <span>{text}</span>
       </div>
     </div>

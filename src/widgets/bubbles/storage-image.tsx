@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import shieldOutline from 'ionicons/icons/shieldOutline';
 import { useEffect, useState } from 'react';
@@ -7,6 +7,7 @@ import { supabaseProvider } from '../../providers/supabase-provider';
 import { USER_IMAGES_BUCKET } from '../../services/image-upload-service';
 import { classNames } from '../../theme/class-names';
 import { SIGNED_URL_LIFETIME_SECONDS, signedUrlCache } from '../cards/signed-url-cache';
+import { Icon } from '../icon';
 import { FullScreenImageViewer } from './full-screen-image-viewer';
 import styles from './storage-image.module.css';
 
@@ -93,7 +94,7 @@ export function StorageImage({ path, className, alt = 'Photo' }: StorageImagePro
         role="img"
         aria-label="Image removed"
       >
-        <IonIcon icon={shieldOutline} aria-hidden="true" className={styles.shield} />
+        <Icon icon={shieldOutline} aria-hidden="true" className={styles.shield} />
         {resolved.kind === 'failed' ? <span className={styles.removedText}>Image removed</span> : null}
       </div>
     );

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import cameraOutline from 'ionicons/icons/cameraOutline';
 import close from 'ionicons/icons/close';
 import { useEffect, useRef, useState } from 'react';
@@ -6,6 +6,7 @@ import { useContainer } from '../../app/use-watch';
 import type { CameraController, CameraDescription, CameraPicture } from '../../platform/camera';
 import { platformProvider } from '../../providers/platform-provider';
 import { debugLog } from '../../utils/debug-log';
+import { Icon } from '../icon';
 import { CameraPreview } from './camera-preview';
 import styles from './front-camera-capture.module.css';
 
@@ -118,7 +119,7 @@ export function FrontCameraCapture({ onDone }: FrontCameraCaptureProps) {
         <div className={styles.center}>
           {errorText ? (
             <div className={styles.error} role="alert">
-              <IonIcon icon={cameraOutline} aria-hidden="true" className={styles.errorIcon} />
+              <Icon icon={cameraOutline} aria-hidden="true" className={styles.errorIcon} />
               <p>{errorText}</p>
             </div>
           ) : (
@@ -127,7 +128,7 @@ export function FrontCameraCapture({ onDone }: FrontCameraCaptureProps) {
         </div>
       )}
       <button type="button" className={styles.close} aria-label="Close" onClick={() => done.current(null)}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} aria-hidden="true" />
       </button>
       {controller ? (
         <button

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import cameraOutline from 'ionicons/icons/cameraOutline';
 import imagesOutline from 'ionicons/icons/imagesOutline';
 import shieldCheckmarkOutline from 'ionicons/icons/shieldCheckmarkOutline';
@@ -8,6 +8,7 @@ import type { JsonObject } from '../../models/json';
 import { supabaseProvider } from '../../providers/supabase-provider';
 import { debugLog } from '../../utils/debug-log';
 import { resolveSignedUrl } from '../bubbles/storage-image';
+import { Icon } from '../icon';
 import { feedbackRequestFromContent, feedbackRequestLabels } from './feedback-content';
 import styles from './feedback-request-card.module.css';
 import { signedUrlCache } from './signed-url-cache';
@@ -53,7 +54,7 @@ function useHeroImage(path: string | null): [Hero, () => void] {
 function PrivacyTexts() {
   return (
     <>
-      <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" className={styles.privacyIcon} />
+      <Icon icon={shieldCheckmarkOutline} aria-hidden="true" className={styles.privacyIcon} />
       <p className={styles.privacyTitle}>Image removed for your privacy</p>
       <p className={styles.privacyText}>Face images are automatically deleted after 7 days</p>
     </>
@@ -79,7 +80,7 @@ export function FeedbackRequestCard({ content }: { content: JsonObject }) {
   } else if (first === null) {
     body = (
       <div className={styles.placeholder}>
-        <IonIcon icon={cameraOutline} aria-hidden="true" className={styles.privacyIcon} />
+        <Icon icon={cameraOutline} aria-hidden="true" className={styles.privacyIcon} />
         <p className={styles.privacyTitle}>No images provided</p>
       </div>
     );
@@ -116,7 +117,7 @@ export function FeedbackRequestCard({ content }: { content: JsonObject }) {
         <div className={styles.shade} aria-hidden="true" />
         {request.images.length > 1 ? (
           <span className={styles.count}>
-            <IonIcon icon={imagesOutline} aria-hidden="true" />
+            <Icon icon={imagesOutline} aria-hidden="true" />
             <span>{request.images.length}</span>
             <span className={styles.hidden}> photos</span>
           </span>
@@ -124,11 +125,11 @@ export function FeedbackRequestCard({ content }: { content: JsonObject }) {
         <div className={styles.panel}>
           <div className={styles.chips}>
             <span className={styles.chip}>
-              <IonIcon icon={context.icon} aria-hidden="true" />
+              <Icon icon={context.icon} aria-hidden="true" />
               <span>{context.displayName}</span>
             </span>
             <span className={styles.chip}>
-              <IonIcon icon={persona.icon} aria-hidden="true" />
+              <Icon icon={persona.icon} aria-hidden="true" />
               <span>{persona.displayName}</span>
             </span>
           </div>

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import bodyOutline from 'ionicons/icons/bodyOutline';
 import bulbOutline from 'ionicons/icons/bulbOutline';
 import checkmark from 'ionicons/icons/checkmark';
@@ -13,6 +12,7 @@ import watchOutline from 'ionicons/icons/watchOutline';
 import type { CSSProperties } from 'react';
 import type { JsonObject } from '../../models/json';
 import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';
+import { Icon } from '../icon';
 import {
   type FeedbackItem,
   feedbackResponseFromContent,
@@ -44,7 +44,7 @@ export function SkillBadge({ skill }: { skill: string }) {
   const config = skillConfig(skill);
   return (
     <span className={styles.skill} style={tone(config.color)}>
-      <IonIcon icon={SKILL_ICONS[config.icon]} aria-hidden="true" />
+      <Icon icon={SKILL_ICONS[config.icon]} aria-hidden="true" />
       <span>{config.label}</span>
     </span>
   );
@@ -76,7 +76,7 @@ function Section({ spec, items }: { spec: SectionSpec; items: readonly FeedbackI
           // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the message's life
           <li key={i} className={styles.item}>
             <span className={styles.itemIcon}>
-              <IonIcon icon={spec.icon} aria-hidden="true" />
+              <Icon icon={spec.icon} aria-hidden="true" />
             </span>
             <div className={styles.itemText}>
               <p className={styles.itemLine}>
@@ -84,7 +84,7 @@ function Section({ spec, items }: { spec: SectionSpec; items: readonly FeedbackI
                 <span className={styles.itemTitle}>{item.title}</span>
                 {spec.kind === 'time' && item.timeEstimate ? (
                   <span className={styles.time}>
-                    <IonIcon icon={timerOutline} aria-hidden="true" />
+                    <Icon icon={timerOutline} aria-hidden="true" />
                     <span>{item.timeEstimate}</span>
                   </span>
                 ) : null}
@@ -148,7 +148,7 @@ export function FeedbackResponseCard({ content }: { content: JsonObject }) {
               <h2 className={styles.title}>Your Style Check</h2>
               <p className={styles.subtitle}>Here's what I think!</p>
             </div>
-            <IonIcon
+            <Icon
               icon={card.persona.icon}
               aria-label={card.persona.displayName}
               role="img"
@@ -165,7 +165,7 @@ export function FeedbackResponseCard({ content }: { content: JsonObject }) {
       </div>
       {card.signOff ? (
         <footer className={styles.signOff}>
-          <IonIcon icon={happyOutline} aria-hidden="true" className={styles.signOffIcon} />
+          <Icon icon={happyOutline} aria-hidden="true" className={styles.signOffIcon} />
           <p className={styles.signOffText}>{card.signOff}</p>
         </footer>
       ) : null}

@@ -1,6 +1,7 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import imageOutline from 'ionicons/icons/imageOutline';
 import { useRef, useState } from 'react';
+import { Icon } from '../icon';
 import styles from './image-carousel.module.css';
 
 function CarouselImage({ src, label }: { src: string; label: string }) {
@@ -11,12 +12,7 @@ function CarouselImage({ src, label }: { src: string; label: string }) {
         <IonSpinner name="crescent" className={styles.spinner} aria-hidden="true" />
       ) : null}
       {state === 'failed' ? (
-        <IonIcon
-          icon={imageOutline}
-          role="img"
-          aria-label="Image unavailable"
-          className={styles.unavailable}
-        />
+        <Icon icon={imageOutline} role="img" aria-label="Image unavailable" className={styles.unavailable} />
       ) : (
         <img
           src={src}

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
 import type { CSSProperties } from 'react';
 import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';
+import { Icon } from '../icon';
 import { MarkdownText } from '../markdown-text';
 import styles from './product-card-parts.module.css';
 import { accentFor } from './product-recommendation-content';
@@ -22,7 +22,7 @@ export function WhySuited({ text }: { text: string }) {
   return (
     <div className={styles.box}>
       <p className={styles.title}>
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        <Icon icon={checkmarkCircle} aria-hidden="true" />
         <span>Why it suits you</span>
       </p>
       <MarkdownText text={text} className={styles.text} />

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import imageOutline from 'ionicons/icons/imageOutline';
 import link from 'ionicons/icons/link';
 import type { JsonObject } from '../../models/json';
+import { Icon } from '../icon';
 import { Favicon, PreviewImage } from '../product-check/link-preview-box';
 import {
   hasRichPreview,
@@ -42,14 +42,14 @@ export function ProductCheckRequestCard({ content }: { content: JsonObject }) {
               </div>
             ) : (
               <p className={styles.url}>
-                <IonIcon icon={link} aria-hidden="true" className={styles.lineIcon} />
+                <Icon icon={link} aria-hidden="true" className={styles.lineIcon} />
                 <span className={styles.urlText}>{productUrl}</span>
               </p>
             )
           ) : null}
           {imagePaths.length > 0 ? (
             <p className={styles.count}>
-              <IonIcon icon={imageOutline} aria-hidden="true" className={styles.lineIcon} />
+              <Icon icon={imageOutline} aria-hidden="true" className={styles.lineIcon} />
               <span>{imageCountLine(imagePaths.length)}</span>
             </p>
           ) : null}

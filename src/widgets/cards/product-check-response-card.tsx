@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import calendarOutline from 'ionicons/icons/calendarOutline';
 import checkmarkCircle from 'ionicons/icons/checkmarkCircle';
 import closeCircle from 'ionicons/icons/closeCircle';
@@ -11,6 +10,7 @@ import warning from 'ionicons/icons/warning';
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonObject } from '../../models/json';
 import { argbToCss, textColorOf, withOpacity } from '../../theme/tokens';
+import { Icon } from '../icon';
 import { MarkdownText } from '../markdown-text';
 import styles from './product-check-response-card.module.css';
 import {
@@ -127,7 +127,7 @@ export function ProductCheckResponseCard({ content }: { content: JsonObject }) {
             {card.routineFit ? <MarkdownText text={card.routineFit} className={styles.routineFit} /> : null}
             {card.howToUse ? (
               <div className={styles.howToUse}>
-                <IonIcon icon={calendarOutline} aria-hidden="true" className={styles.howToUseIcon} />
+                <Icon icon={calendarOutline} aria-hidden="true" className={styles.howToUseIcon} />
                 <MarkdownText text={card.howToUse} className={styles.howToUseText} />
               </div>
             ) : null}
@@ -144,7 +144,7 @@ export function ProductCheckResponseCard({ content }: { content: JsonObject }) {
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the message's life
                   <li key={i} className={styles.ingredient} style={tint(style.color)}>
                     <span className={styles.badge}>
-                      <IonIcon icon={ASSESSMENT_ICONS[style.icon]} aria-label={style.label} role="img" />
+                      <Icon icon={ASSESSMENT_ICONS[style.icon]} aria-label={style.label} role="img" />
                     </span>
                     <span className={styles.itemText}>
                       <span className={styles.itemTitle}>{ingredient.name}</span>
@@ -163,7 +163,7 @@ export function ProductCheckResponseCard({ content }: { content: JsonObject }) {
               {concerns.map((text, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the message's life
                 <li key={i} className={styles.concern}>
-                  <IonIcon icon={warning} aria-hidden="true" className={styles.concernIcon} />
+                  <Icon icon={warning} aria-hidden="true" className={styles.concernIcon} />
                   <MarkdownText text={text} className={styles.markdown} />
                 </li>
               ))}
@@ -177,7 +177,7 @@ export function ProductCheckResponseCard({ content }: { content: JsonObject }) {
               {loved.map((text, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the message's life
                 <li key={`love-${i}`} className={styles.review}>
-                  <IonIcon icon={thumbsUp} aria-label="Loved" role="img" className={styles.loved} />
+                  <Icon icon={thumbsUp} aria-label="Loved" role="img" className={styles.loved} />
                   <span>{text}</span>
                 </li>
               ))}
@@ -187,12 +187,7 @@ export function ProductCheckResponseCard({ content }: { content: JsonObject }) {
                 {complaints.map((text, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the message's life
                   <li key={`complaint-${i}`} className={styles.review}>
-                    <IonIcon
-                      icon={thumbsDown}
-                      aria-label="Complaint"
-                      role="img"
-                      className={styles.complaint}
-                    />
+                    <Icon icon={thumbsDown} aria-label="Complaint" role="img" className={styles.complaint} />
                     <span>{text}</span>
                   </li>
                 ))}
@@ -209,7 +204,7 @@ export function ProductCheckResponseCard({ content }: { content: JsonObject }) {
                 alternative ? (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the message's life
                   <li key={i} className={styles.alternative}>
-                    <IonIcon icon={swapHorizontal} aria-hidden="true" className={styles.alternativeIcon} />
+                    <Icon icon={swapHorizontal} aria-hidden="true" className={styles.alternativeIcon} />
                     <span className={styles.itemText}>
                       <span className={styles.itemTitle}>{alternative.name}</span>
                       {alternative.reason ? (
@@ -227,7 +222,7 @@ export function ProductCheckResponseCard({ content }: { content: JsonObject }) {
       {card.signOff ? (
         <footer className={styles.signOff}>
           <span className={styles.signOffBadge}>
-            <IonIcon icon={happyOutline} aria-hidden="true" />
+            <Icon icon={happyOutline} aria-hidden="true" />
           </span>
           <p className={styles.signOffText}>{card.signOff}</p>
         </footer>

@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonIcon, IonModal } from '@ionic/react';
+import { IonContent, IonFooter, IonModal } from '@ionic/react';
 import bagHandleOutline from 'ionicons/icons/bagHandleOutline';
 import bagOutline from 'ionicons/icons/bagOutline';
 import bulbOutline from 'ionicons/icons/bulbOutline';
@@ -11,6 +11,7 @@ import { useRef } from 'react';
 import { useContainer } from '../../app/use-watch';
 import { platformProvider } from '../../providers/platform-provider';
 import { debugLog } from '../../utils/debug-log';
+import { Icon } from '../icon';
 import { MarkdownText } from '../markdown-text';
 import { prefersReducedMotion } from '../reduced-motion';
 import { ImageCarousel } from './image-carousel';
@@ -83,7 +84,7 @@ export function ProductDetailSheet({
             <div className={styles.sheet} style={accentStyle(shown.product.productType)}>
               <div className={styles.top}>
                 <button type="button" className={styles.close} aria-label="Close" onClick={onClose}>
-                  <IonIcon icon={close} aria-hidden="true" />
+                  <Icon icon={close} aria-hidden="true" />
                 </button>
               </div>
               {shown.images.length > 0 ? (
@@ -105,7 +106,7 @@ export function ProductDetailSheet({
               {shown.product.heroIngredients.length > 0 ? (
                 <section className={styles.section} aria-label="Hero Ingredients">
                   <h3 className={styles.sectionTitle}>
-                    <IonIcon icon={flaskOutline} aria-hidden="true" />
+                    <Icon icon={flaskOutline} aria-hidden="true" />
                     <span>Hero Ingredients</span>
                   </h3>
                   <ul className={styles.ingredients}>
@@ -124,7 +125,7 @@ export function ProductDetailSheet({
               {shown.product.usageTip ? (
                 <section className={styles.howTo} aria-label="How to use">
                   <p className={styles.howToTitle}>
-                    <IonIcon icon={bulbOutline} aria-hidden="true" />
+                    <Icon icon={bulbOutline} aria-hidden="true" />
                     <span>How to use</span>
                   </p>
                   <MarkdownText text={shown.product.usageTip} className={styles.howToText} />
@@ -143,9 +144,9 @@ export function ProductDetailSheet({
                         disabled={link.url === ''}
                         onClick={() => openStore(link)}
                       >
-                        <IonIcon icon={STORE_ICONS[storeIconFor(link.store)]} aria-hidden="true" />
+                        <Icon icon={STORE_ICONS[storeIconFor(link.store)]} aria-hidden="true" />
                         <span>{link.store}</span>
-                        <IonIcon icon={openOutline} aria-hidden="true" className={styles.storeOpen} />
+                        <Icon icon={openOutline} aria-hidden="true" className={styles.storeOpen} />
                       </button>
                     ))}
                   </div>
@@ -156,7 +157,7 @@ export function ProductDetailSheet({
           <IonFooter className={styles.footer}>
             <div className={styles.footerBar} style={accentStyle(shown.product.productType)}>
               <button type="button" className={styles.tellMeMore} onClick={tellMeMore}>
-                <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+                <Icon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
                 <span>Tell me more</span>
               </button>
             </div>

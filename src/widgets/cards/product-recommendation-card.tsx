@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import chevronDown from 'ionicons/icons/chevronDown';
 import chevronForward from 'ionicons/icons/chevronForward';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../app/use-watch';
 import type { JsonObject } from '../../models/json';
 import { linkPreviewsProvider } from '../../providers/url-metadata-provider';
+import { Icon } from '../icon';
 import { MarkdownText } from '../markdown-text';
 import { useMountedRef } from '../use-mounted';
 import { ImageCarousel } from './image-carousel';
@@ -144,7 +144,7 @@ function SwipeHintBadge({ index, total }: { index: number; total: number }) {
   return (
     <span className={styles.swipeBadge} data-pulse={index === 0}>
       <span>{`${index + 1}/${total}`}</span>
-      <IonIcon icon={chevronForward} aria-hidden="true" />
+      <Icon icon={chevronForward} aria-hidden="true" />
     </span>
   );
 }
@@ -194,7 +194,7 @@ function ProductCard({
       ) : null}
       <div className={styles.seeMore} aria-hidden="true">
         <span>See more</span>
-        <IonIcon icon={chevronDown} />
+        <Icon icon={chevronDown} />
       </div>
     </div>
   );

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import checkmark from 'ionicons/icons/checkmark';
 import refreshOutline from 'ionicons/icons/refreshOutline';
 import { useCallback, useId } from 'react';
@@ -10,6 +9,7 @@ import {
   type SelfieCaptureResult,
 } from '../../providers/front-camera-capture-provider';
 import { platformProvider } from '../../providers/platform-provider';
+import { Icon } from '../icon';
 import { type PhotoSource, usePhotoSourceQuestion } from '../requests/photo-source-sheet';
 import styles from './selfie-capture-card.module.css';
 
@@ -58,10 +58,10 @@ export function SelfieCaptureCard({
       >
         <img src={imageFile.previewUrl} alt="" className={styles.photo} data-mirrored={isMirrored} />
         <span className={styles.check} aria-hidden="true">
-          <IonIcon icon={checkmark} />
+          <Icon icon={checkmark} />
         </span>
         <span className={styles.retake} aria-hidden="true">
-          <IonIcon icon={refreshOutline} />
+          <Icon icon={refreshOutline} />
           <span>Retake</span>
         </span>
       </button>
@@ -72,7 +72,7 @@ export function SelfieCaptureCard({
     <div className={`${styles.card} ${styles.emptyCard}`} style={style}>
       {isRequired ? <span className={styles.required}>Required</span> : null}
       <span className={styles.placeholder} aria-hidden="true">
-        {'icon' in placeholder ? <IonIcon icon={placeholder.icon} /> : placeholder.emoji}
+        {'icon' in placeholder ? <Icon icon={placeholder.icon} /> : placeholder.emoji}
       </span>
       <button
         type="button"

@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import globeOutline from 'ionicons/icons/globeOutline';
 import { useState } from 'react';
 import type { UrlMetadata } from '../../services/url-metadata';
+import { Icon } from '../icon';
 import styles from './link-preview-box.module.css';
 
 /** A remote picture: a tinted box (with a spinner, if asked) while it loads, nothing when it fails. */
@@ -36,7 +37,7 @@ export function PreviewImage({
 /** The site's icon, or a globe when it has none or it fails to load. */
 export function Favicon({ src, className }: { readonly src: string | null; readonly className?: string }) {
   const [failed, setFailed] = useState(false);
-  if (!src || failed) return <IonIcon icon={globeOutline} aria-hidden="true" className={className} />;
+  if (!src || failed) return <Icon icon={globeOutline} aria-hidden="true" className={className} />;
   return (
     <img
       src={src}

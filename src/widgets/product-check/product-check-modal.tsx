@@ -1,13 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import addOutline from 'ionicons/icons/addOutline';
 import camera from 'ionicons/icons/camera';
 import clipboardOutline from 'ionicons/icons/clipboardOutline';
@@ -34,6 +25,7 @@ import { conversationPath } from '../../router/paths';
 import type { UrlMetadata } from '../../services/url-metadata';
 import { SolidBackground, SolidFilledButton, SolidIconButton, SolidTextField } from '../../theme';
 import { ErrorUtils } from '../../utils/error-utils';
+import { Icon } from '../icon';
 import { prefersReducedMotion } from '../reduced-motion';
 import { FormErrorBanner } from '../requests/form-error-banner';
 import { type PhotoSource, usePhotoSourceQuestion } from '../requests/photo-source-sheet';
@@ -311,7 +303,7 @@ function ProductCheckForm({
                 Product Link
               </label>
               <div className={styles.linkField}>
-                <IonIcon icon={link} aria-hidden="true" className={styles.linkIcon} />
+                <Icon icon={link} aria-hidden="true" className={styles.linkIcon} />
                 <input
                   id={linkId}
                   className={styles.linkInput}
@@ -331,7 +323,7 @@ function ProductCheckForm({
                   title="Paste"
                   onClick={() => void pasteFromClipboard()}
                 >
-                  <IonIcon icon={clipboardOutline} aria-hidden="true" />
+                  <Icon icon={clipboardOutline} aria-hidden="true" />
                 </button>
               </div>
 
@@ -398,7 +390,7 @@ function PhotoArea({
     return (
       // The title is the button (named by what it shows); its overlay covers the whole panel.
       <div className={styles.photoPanel}>
-        <IonIcon icon={camera} aria-hidden="true" className={styles.photoPanelIcon} />
+        <Icon icon={camera} aria-hidden="true" className={styles.photoPanelIcon} />
         <button type="button" className={styles.photoPanelTitle} aria-describedby={hintId} onClick={onAdd}>
           Take a photo of the product
         </button>
@@ -423,14 +415,14 @@ function PhotoArea({
             aria-label={`Remove photo ${index + 1}`}
             onClick={() => onRemove(index)}
           >
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} aria-hidden="true" />
           </button>
         </li>
       ))}
       {photos.length < MAX_PRODUCT_PHOTOS ? (
         <li>
           <button type="button" className={styles.addTile} aria-label="Add photo" onClick={onAdd}>
-            <IonIcon icon={addOutline} aria-hidden="true" />
+            <Icon icon={addOutline} aria-hidden="true" />
           </button>
         </li>
       ) : null}

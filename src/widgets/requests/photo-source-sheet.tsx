@@ -1,7 +1,8 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import cameraOutline from 'ionicons/icons/cameraOutline';
 import imagesOutline from 'ionicons/icons/imagesOutline';
 import { useCallback, useId, useRef, useState } from 'react';
+import { Icon } from '../icon';
 import { prefersReducedMotion } from '../reduced-motion';
 import styles from './photo-source-sheet.module.css';
 
@@ -81,7 +82,7 @@ function SourceRow({
   return (
     <div className={styles.row}>
       <span className={styles.icon}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className={styles.text}>
         <button type="button" className={styles.label} aria-describedby={subtitleId} onClick={onClick}>

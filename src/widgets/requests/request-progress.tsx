@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../icon';
 import styles from './request-progress.module.css';
 
 export interface RequestProgressProps {
@@ -39,7 +39,7 @@ export function RequestProgress({ icon, title, caption, progress = 0 }: RequestP
             strokeDashoffset={determinate ? CIRCUMFERENCE * (1 - fraction) : CIRCUMFERENCE * 0.72}
           />
         </svg>
-        <IonIcon icon={icon} aria-hidden="true" className={styles.icon} />
+        <Icon icon={icon} aria-hidden="true" className={styles.icon} />
       </div>
       <h2 className={styles.title}>{title}</h2>
       <p className={styles.caption}>{caption}</p>

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import chatbubbleOutline from 'ionicons/icons/chatbubbleOutline';
 import chevronDown from 'ionicons/icons/chevronDown';
 import chevronUp from 'ionicons/icons/chevronUp';
@@ -9,6 +8,7 @@ import { useId, useState } from 'react';
 import type { SkinAnalysis } from '../../models/skin-analysis';
 import { useAppNavigation } from '../../router/navigation-context';
 import { Paths } from '../../router/paths';
+import { Icon } from '../icon';
 import { attributeValueText, skinProfileLines } from './skin-analysis-format';
 import styles from './skin-analysis-result-card.module.css';
 
@@ -40,13 +40,13 @@ export function SkinAnalysisResultCard({ analysis, onAskAbout, closeSheet }: Ski
     <section className={styles.card} aria-labelledby={titleId}>
       <div className={styles.header}>
         <span className={styles.headerIcon}>
-          <IonIcon icon={happyOutline} aria-hidden="true" />
+          <Icon icon={happyOutline} aria-hidden="true" />
         </span>
         <h2 id={titleId} className={styles.title}>
           Skin Analysis
         </h2>
         <button type="button" className={styles.textButton} onClick={retake}>
-          <IonIcon icon={refresh} aria-hidden="true" />
+          <Icon icon={refresh} aria-hidden="true" />
           <span>Retake</span>
         </button>
       </div>
@@ -54,7 +54,7 @@ export function SkinAnalysisResultCard({ analysis, onAskAbout, closeSheet }: Ski
       {profile ? (
         <div className={styles.profile}>
           <span className={styles.profileIcon}>
-            <IonIcon icon={water} aria-hidden="true" />
+            <Icon icon={water} aria-hidden="true" />
           </span>
           <div className={styles.profileText}>
             <p className={styles.profileSkin}>{profile.skin}</p>
@@ -82,7 +82,7 @@ export function SkinAnalysisResultCard({ analysis, onAskAbout, closeSheet }: Ski
                     aria-label={`Ask about ${concern}`}
                     onClick={() => onAskAbout(concern)}
                   >
-                    <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+                    <Icon icon={chatbubbleOutline} aria-hidden="true" />
                     <span>Ask</span>
                   </button>
                 ) : null}
@@ -100,7 +100,7 @@ export function SkinAnalysisResultCard({ analysis, onAskAbout, closeSheet }: Ski
         onClick={() => setExpanded((expanded) => !expanded)}
       >
         <span>{isExpanded ? 'Show less' : 'Full report'}</span>
-        <IonIcon icon={isExpanded ? chevronUp : chevronDown} aria-hidden="true" />
+        <Icon icon={isExpanded ? chevronUp : chevronDown} aria-hidden="true" />
       </button>
 
       <div id={reportId} hidden={!isExpanded}>
