@@ -25,6 +25,10 @@ function sqlFiles(dir: string, prefix: string): SqlFile[] {
     .map((f) => ({ name: `${prefix}/${f}`, path: join(dir, f) }));
 }
 
+// Several processes may start on one server at once (instances of a deployment): schema work takes
+// this lock, so one process does it while the others wait and then find it done.
+const SCHEMA_LOCK = "select pg_advisory_xact_lock(hashtext('sovela schema files'))";
+
 export async function applySqlFiles(db: Database, files: SqlFile[]): Promise<string[]> {
   await db.exec(`
     create schema if not exists _emulator;
@@ -44,8 +48,7 @@ export async function applySqlFiles(db: Database, files: SqlFile[]): Promise<str
     const sql = readFileSync(file.path, 'utf8');
     try {
       await db.transaction(async (tx) => {
-        // Several processes may start on one server at once: one applies, the others see it done.
-        await tx.query("select pg_advisory_xact_lock(hashtext('sovela schema files'))");
+        await tx.query(SCHEMA_LOCK);
         const again = await tx.query('select 1 from _emulator.schema_migrations where name = $1', [
           file.name,
         ]);
@@ -80,7 +83,11 @@ export async function openDatabase(
       ...sqlFiles(PLATFORM_SQL_DIR, 'platform'),
       ...sqlFiles(MIGRATIONS_DIR, 'migrations'),
     ]);
-    await installRealtimeTriggers(db);
+    // Two processes replacing the triggers at once deadlock on the tables' locks.
+    await db.transaction(async (tx) => {
+      await tx.query(SCHEMA_LOCK);
+      await installRealtimeTriggers(tx);
+    });
   } catch (error) {
     await db.close();
     throw error;

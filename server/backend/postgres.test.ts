@@ -27,11 +27,16 @@ describe.runIf(postgresAvailable('Postgres database tests'))('the database on a 
     const names = async (db: Database) =>
       (await db.query<{ name: string }>('select name from _emulator.schema_migrations order by name')).rows;
     expect(await names(server)).toEqual(await names(embedded));
-    // A second opener on the same server finds everything applied.
-    const again = await Promise.all([openDatabase({ url: cluster.url }), openDatabase({ url: cluster.url })]);
-    for (const db of again) {
-      expect(await names(db)).toEqual(await names(embedded));
-      await db.close();
+    // Later openers on the same server, several at once as instances of a deployment start, find
+    // everything applied and wait their turn to set up the change triggers.
+    for (let round = 0; round < 3; round += 1) {
+      const again = await Promise.all(
+        Array.from({ length: 4 }, () => openDatabase({ url: cluster.url, maxConnections: 2 })),
+      );
+      for (const db of again) {
+        expect(await names(db)).toEqual(await names(embedded));
+        await db.close();
+      }
     }
   });
 

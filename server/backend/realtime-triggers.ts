@@ -2,7 +2,7 @@
 // stream the publication through logical replication; the emulator uses these triggers instead.
 
 import { ident } from './catalogue.ts';
-import type { Database } from './database.ts';
+import type { Queryable } from './database.ts';
 
 const TRIGGER = '_emulator_realtime';
 
@@ -13,7 +13,7 @@ interface PublishedTable {
   owner: string | null;
 }
 
-export async function publishedTables(db: Database): Promise<PublishedTable[]> {
+export async function publishedTables(db: Queryable): Promise<PublishedTable[]> {
   const { rows } = await db.query<PublishedTable>(`
     select p.schemaname as schema, p.tablename as table,
       coalesce((
@@ -45,7 +45,7 @@ function literal(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-export async function installRealtimeTriggers(db: Database): Promise<void> {
+export async function installRealtimeTriggers(db: Queryable): Promise<void> {
   for (const t of await publishedTables(db)) {
     if (t.pk.length === 0) continue;
     const target = `${ident(t.schema)}.${ident(t.table)}`;
