@@ -10,7 +10,8 @@
 // whole at once, so the time is the start-up's own; and with motion, where the sign-in screen fades in
 // over 800 ms and pages slide in, so the time also holds half of those entrances. The targets hold for
 // the first (sign-in ≤ 1.3, home ≤ 1.6 of the blank app); the second is printed beside them.
-// Alternates the scenarios over BENCH_ROUNDS rounds (7 unless set) after a warm-up, prints the medians
+// Alternates the scenarios over BENCH_ROUNDS rounds (15 unless set: medians of 7 rounds moved by about
+// 20 ms from run to run, of 21 by about 5) after a warm-up, prints the medians
 // and the ratios to the blank app, and the gzip size of the JS the app loads before its first screen
 // (target ≤ 200 KB). Not part of `npm test`; run with `npm run bench:startup`.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,7 +27,7 @@ import { startStack } from '../server/main.ts';
 import { appOrigins } from '../server/settings.ts';
 import { median } from './conversation-page.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const CPU_SLOWDOWN = 4;
 const TARGETS = { signIn: 1.3, home: 1.6, entryKb: 200 };
 const CONVERSATIONS = 5;
