@@ -45,19 +45,28 @@ public class SharedFileCopierTest {
         }
     }
 
-    /** Content as a sending app offers it: its bytes, and a name of its choosing the copy never sees. */
-    private static SharedFileCopier.Source shared(final byte[] bytes, String ignoredName) {
+    private interface Stream {
+        InputStream open() throws IOException;
+    }
+
+    /** Shared content that is a regular file, or not, and opens as `stream`. */
+    private static SharedFileCopier.Source source(final boolean regularFile, final Stream stream) {
         return new SharedFileCopier.Source() {
             @Override
             public boolean isRegularFile() {
-                return true;
+                return regularFile;
             }
 
             @Override
-            public InputStream open() {
-                return new ByteArrayInputStream(bytes);
+            public InputStream open() throws IOException {
+                return stream.open();
             }
         };
+    }
+
+    /** Content as a sending app offers it: its bytes, and a name of its choosing the copy never sees. */
+    private static SharedFileCopier.Source shared(final byte[] bytes, String ignoredName) {
+        return source(true, () -> new ByteArrayInputStream(bytes));
     }
 
     @Test
@@ -107,17 +116,7 @@ public class SharedFileCopierTest {
         assertNull(copier.copy(shared(new byte[0], "empty.jpg")));
 
         // A pipe or device that hands out a photo's bytes is still no regular file.
-        SharedFileCopier.Source pipe = new SharedFileCopier.Source() {
-            @Override
-            public boolean isRegularFile() {
-                return false;
-            }
-
-            @Override
-            public InputStream open() {
-                return new ByteArrayInputStream(JPEG);
-            }
-        };
+        SharedFileCopier.Source pipe = source(false, () -> new ByteArrayInputStream(JPEG));
         assertNull(copier.copy(pipe));
 
         // A regular file that starts like a JPEG and is twice the limit.
@@ -131,30 +130,20 @@ public class SharedFileCopierTest {
 
         // A stream that starts like a JPEG and never ends: the copy stops at the limit.
         final long[] served = {0};
-        SharedFileCopier.Source endless = new SharedFileCopier.Source() {
+        SharedFileCopier.Source endless = source(true, () -> new InputStream() {
             @Override
-            public boolean isRegularFile() {
-                return true;
+            public int read() {
+                return served[0] < JPEG.length ? JPEG[(int) served[0]++] & 0xff : (int) (++served[0] & 0x7f);
             }
 
             @Override
-            public InputStream open() {
-                return new InputStream() {
-                    @Override
-                    public int read() {
-                        return served[0] < JPEG.length ? JPEG[(int) served[0]++] & 0xff : (int) (++served[0] & 0x7f);
-                    }
-
-                    @Override
-                    public int read(byte[] b, int off, int len) {
-                        for (int i = 0; i < len; i++) {
-                            b[off + i] = (byte) read();
-                        }
-                        return len;
-                    }
-                };
+            public int read(byte[] b, int off, int len) {
+                for (int i = 0; i < len; i++) {
+                    b[off + i] = (byte) read();
+                }
+                return len;
             }
-        };
+        });
         assertNull(copier.copy(endless));
         assertTrue("read " + served[0], served[0] < 2L * 1024 * 1024);
         String[] left = app.files();
@@ -164,27 +153,17 @@ public class SharedFileCopierTest {
     @Test
     public void refusesContentThatCannotBeOpenedOrReadToTheEnd() throws IOException {
         AppFolders app = new AppFolders();
-        SharedFileCopier.Source broken = new SharedFileCopier.Source() {
-            @Override
-            public boolean isRegularFile() {
-                return true;
-            }
+        SharedFileCopier.Source broken = source(true, () -> new InputStream() {
+            int sent = 0;
 
             @Override
-            public InputStream open() {
-                return new InputStream() {
-                    int sent = 0;
-
-                    @Override
-                    public int read() throws IOException {
-                        if (sent < JPEG.length) {
-                            return JPEG[sent++] & 0xff;
-                        }
-                        throw new IOException("the sending app went away");
-                    }
-                };
+            public int read() throws IOException {
+                if (sent < JPEG.length) {
+                    return JPEG[sent++] & 0xff;
+                }
+                throw new IOException("the sending app went away");
             }
-        };
+        });
         assertNull(new SharedFileCopier(app.shares).copy(broken));
         assertEquals(1, app.files().length);
     }
