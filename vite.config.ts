@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
 import { faceDetectionAssetsPlugin } from './scripts/face-detection-assets.ts';
 import { ioniconFilesPlugin } from './scripts/ionicon-files.ts';
+import { textFontPreloadPlugin } from './scripts/text-font-preload.ts';
 
 // The dev server can run on its own after the local stack has written its keys once; builds never
 // pick up the local key.
@@ -20,7 +21,7 @@ function applyLocalStackKey(): void {
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 const config: UserConfig = {
-  plugins: [react(), faceDetectionAssetsPlugin(), ioniconFilesPlugin()],
+  plugins: [react(), faceDetectionAssetsPlugin(), ioniconFilesPlugin(), textFontPreloadPlugin()],
   // The face detector's worker is a module of its own, loaded with the camera screens.
   worker: { format: 'es' },
   server: {

@@ -1,7 +1,8 @@
 // The start-up code keeps out the modules that are heavy and only some screens need: a production
 // build, then the modules of the entry chunk and of every chunk it imports statically (what runs
 // before the splash), and those of the start-up chunk the entry loads next (what runs before the
-// sign-in screen).
+// sign-in screen). The built page also asks for the text fonts before any layout needs them.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -80,8 +81,18 @@ describe('heavyModules', () => {
   });
 });
 
+/** The addresses of the fonts the page preloads, in the order it names them. */
+function preloadedFonts(html: string): string[] {
+  return [...html.matchAll(/<link\b[^>]*>/g)]
+    .map(([tag]) => tag)
+    .filter((tag) => /\brel="preload"/.test(tag) && /\bas="font"/.test(tag) && /\bcrossorigin\b/.test(tag))
+    .map((tag) => tag.match(/\bhref="([^"]+)"/)?.[1] ?? '');
+}
+
 describe('the production build', () => {
   let modules = { splash: [] as string[], signIn: [] as string[] };
+  let page = '';
+  let assets: string[] = [];
 
   beforeAll(async () => {
     // Placeholder values: what the build holds does not depend on them.
@@ -98,7 +109,11 @@ describe('the production build', () => {
       logLevel: 'silent',
       build: { write: false, sourcemap: false, minify: false },
     });
-    modules = startUpModules(output as Rolldown.RolldownOutput);
+    const built = output as Rolldown.RolldownOutput;
+    modules = startUpModules(built);
+    assets = built.output.filter((item) => item.type === 'asset').map((item) => item.fileName);
+    const html = built.output.find((item) => item.fileName === 'index.html');
+    page = html?.type === 'asset' ? String(html.source) : '';
   }, 300_000);
 
   it('starts with its own code, and loads the start-up services and the first screens next', () => {
@@ -114,5 +129,20 @@ describe('the production build', () => {
 
   it('keeps those and the on-device database out of the code before the sign-in screen', () => {
     expect(heavyModules(modules.signIn, HEAVY_BEFORE_SIGN_IN)).toEqual({});
+  });
+
+  it('asks for the Latin file of each text weight the stylesheet imports, before anything lays text out', () => {
+    const theme = readFileSync(resolve(root, 'src/theme/theme.css'), 'utf8');
+    const weights = [...theme.matchAll(/@import '@fontsource\/nunito\/(\d+)\.css'/g)].map(
+      ([, weight]) => weight,
+    );
+    expect(weights).not.toEqual([]);
+    const fonts = preloadedFonts(page);
+    expect(
+      fonts.map((href) => href.match(/\/assets\/nunito-latin-(\d+)-normal-[\w-]+\.woff2$/)?.[1]),
+    ).toEqual(weights);
+    for (const href of fonts) expect(assets).toContain(href.slice(1));
+    // Named ahead of the stylesheet and the scripts, so the fetches start first.
+    expect(page.indexOf(fonts[0] ?? '?')).toBeLessThan(page.indexOf('rel="stylesheet"'));
   });
 });
