@@ -85,10 +85,25 @@ async function buildInto(name, input) {
   return outDir;
 }
 
+// Android's web view never asks for a page's icon. Desktop Chromium fetches it while the page starts
+// and decodes an SVG one on the page's main thread, twice (about 10 ms at this CPU), so the bench
+// answers that request with nothing, like the blank app's empty icon.
+const noPageIcon = {
+  name: 'bench-no-page-icon',
+  configurePreviewServer(server) {
+    server.middlewares.use((request, response, next) => {
+      if (request.url?.split('?')[0] !== '/favicon.svg') return next();
+      response.statusCode = 404;
+      response.end();
+    });
+  },
+};
+
 async function serve(outDir, port) {
   const server = await preview({
     root,
     logLevel: 'warn',
+    plugins: [noPageIcon],
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: port !== 0 },
   });
