@@ -127,8 +127,10 @@ describe('the database', () => {
     const { LocalDatabase: FreshDatabase } = await import('./local-database.ts');
     vi.spyOn(FreshDatabase.prototype, 'open').mockRejectedValueOnce(new Error('blocked'));
     const service = await Fresh.getInstance();
-    await expect(service.getConversations('nobody')).rejects.toThrow('blocked');
-    expect(await service.getConversations('nobody')).toEqual([]);
+    // A write: reads may be answered without the database library.
+    await expect(service.replaceLiveRows('products', 'nobody', [])).rejects.toThrow('blocked');
+    await service.replaceLiveRows('products', 'nobody', [{ id: 'p' }]);
+    expect(await service.getLiveRows('products', 'nobody')).toEqual([{ id: 'p' }]);
     service.close();
   });
 
@@ -370,6 +372,69 @@ describe('outbox', () => {
     expect(await storage.getOutboxEntries('u-1')).toEqual([]);
     expect(await storage.getOutboxConversations('u-1')).toEqual([]);
     expect(await storage.getLiveRows('products', 'u-1')).toBeNull();
+  });
+});
+
+describe('reads without the database library', () => {
+  /** A storage service on a kept database, from fresh modules, with the library's opens counted. */
+  async function startedOn(name: string) {
+    vi.resetModules();
+    const { LocalStorageService: Fresh } = await import('./local-storage-service.ts');
+    const { LocalDatabase: FreshDatabase } = await import('./local-database.ts');
+    const opens = vi.spyOn(FreshDatabase.prototype, 'open');
+    const storage = Fresh.named(name);
+    opened.push({ storage, raw: new LocalDatabase(name), name });
+    return { storage, opens };
+  }
+
+  it('answers from a kept database without opening the library; a write opens it, and reads see the write', async () => {
+    const { storage: arranging, raw } = await freshStorage();
+    await arranging.cacheProfile('u-1', { id: 'u-1', user_name: 'Kept' });
+    await arranging.replaceConversations('u-1', [conversationRow('c-1', 'u-1', '2024-03-01T00:00:00Z')]);
+    await arranging.replaceLiveRows('products', 'u-1', [{ id: 'p' }]);
+    const entry = newOutboxEntry({ userId: 'u-1', conversationId: 'c-1', text: 'queued', photos: [] });
+    await arranging.addOutboxEntry(entry);
+    arranging.close();
+    raw.close();
+
+    const { storage, opens } = await startedOn(raw.name);
+    expect(await storage.getCachedProfile('u-1')).toEqual({ id: 'u-1', user_name: 'Kept' });
+    expect((await storage.getConversations('u-1')).map((c) => c.conversationId)).toEqual(['c-1']);
+    expect(await storage.getLiveRows('products', 'u-1')).toEqual([{ id: 'p' }]);
+    expect(await storage.getLiveRows('products', 'u-2')).toBeNull();
+    expect((await storage.getOutboxEntries('u-1')).map((e) => e.clientId)).toEqual([entry.clientId]);
+    expect(await storage.getMessages('c-1')).toEqual([]);
+    expect(opens).not.toHaveBeenCalled();
+
+    await storage.cacheProfile('u-1', { id: 'u-1', user_name: 'Fresh' });
+    expect(await storage.getCachedProfile('u-1')).toEqual({ id: 'u-1', user_name: 'Fresh' });
+    expect(opens).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a device without the database, the first read makes it through the library', async () => {
+    const { storage, opens } = await startedOn(`test-${randomUUID()}`);
+    expect(await storage.getConversations('u-1')).toEqual([]);
+    expect(opens).toHaveBeenCalledTimes(1);
+    await storage.replaceLiveRows('products', 'u-1', [{ id: 'p' }]);
+    expect(await storage.getLiveRows('products', 'u-1')).toEqual([{ id: 'p' }]);
+  });
+
+  it('reads an install of the first version, and upgrades it through the library for a collection it lacks', async () => {
+    const name = `test-${randomUUID()}`;
+    const old = new Dexie(name);
+    old.version(1).stores(COLLECTIONS);
+    await old.open();
+    await old.table('ConversationCacheEntity').add(conversationRow('c-old', 'u-1', '2024-03-01T00:00:00Z'));
+    old.close();
+    const { storage, opens } = await startedOn(name);
+    expect((await storage.getConversations('u-1')).map((c) => c.conversationId)).toEqual(['c-old']);
+    expect(opens).not.toHaveBeenCalled();
+    // The kept profile's collection came with the second version: the library adds it.
+    expect(await storage.getCachedProfile('u-1')).toBeNull();
+    expect(opens).toHaveBeenCalledTimes(1);
+    await storage.cacheProfile('u-1', { id: 'u-1' });
+    expect(await storage.getCachedProfile('u-1')).toEqual({ id: 'u-1' });
+    expect((await storage.getConversations('u-1')).map((c) => c.conversationId)).toEqual(['c-old']);
   });
 });
 

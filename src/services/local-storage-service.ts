@@ -16,12 +16,24 @@ import {
   readUrlMetadataCacheEntity,
   type UrlMetadataCacheEntity,
 } from '../models/local/url-metadata-cache-entity.ts';
+import { IndexReader } from './index-reader.ts';
 import type { LocalDatabase, Rows } from './local-database.ts';
+
+/** The name of the one database of an app install (IndexedDB is private to the app's origin). */
+const APP_DATABASE_NAME = 'sovela';
 
 /** Link previews older than this are ignored by readers and deleted at start-up. */
 export const URL_METADATA_MAX_AGE_MS = 48 * 60 * 60 * 1000;
 
 type Row = Record<string, unknown>;
+
+/** The collections of the database, by their names. */
+type TableName = {
+  [K in keyof LocalDatabase]: LocalDatabase[K] extends Rows ? K : never;
+}[keyof LocalDatabase];
+
+/** What the reads look rows up by: a value, or the values of a compound index. */
+type IndexKey = string | [string, string];
 
 /** The signed-in user as the storage service follows it (the session user source fits). */
 export interface StorageSessionUser {
@@ -55,8 +67,9 @@ async function insert<T extends { id?: number }>(table: Rows, entity: T): Promis
 export class LocalStorageService {
   static #instance: Promise<LocalStorageService> | null = null;
 
-  /** The database's name; the app's own one when not given. */
-  readonly #name: string | undefined;
+  readonly #name: string;
+  /** Answers the reads; the database library makes and upgrades the database, and writes. */
+  readonly #reader: IndexReader;
   #opening: Promise<LocalDatabase> | null = null;
   #db: LocalDatabase | null = null;
   /** Users whose wipe has begun and who have not signed in since. */
@@ -66,8 +79,9 @@ export class LocalStorageService {
   /** The signed-in user as last seen, to tell a new sign-in from a token refresh. */
   #sessionUser: string | null = null;
 
-  private constructor(name?: string) {
+  private constructor(name: string) {
     this.#name = name;
+    this.#reader = new IndexReader(name);
   }
 
   /**
@@ -76,7 +90,7 @@ export class LocalStorageService {
    * device never waits for it.
    */
   static getInstance(): Promise<LocalStorageService> {
-    LocalStorageService.#instance ??= Promise.resolve(new LocalStorageService());
+    LocalStorageService.#instance ??= Promise.resolve(new LocalStorageService(APP_DATABASE_NAME));
     return LocalStorageService.#instance;
   }
 
@@ -85,6 +99,11 @@ export class LocalStorageService {
     const service = new LocalStorageService(name);
     await service.#database();
     return service;
+  }
+
+  /** A database under its own name that opens on first use, as the app's own one does. */
+  static named(name: string): LocalStorageService {
+    return new LocalStorageService(name);
   }
 
   /**
@@ -140,12 +159,25 @@ export class LocalStorageService {
 
   /** Closes the handle. The app never does; tests do, to delete their database. */
   close(): void {
+    this.#reader.close();
     this.#db?.close();
   }
 
-  async getConversations(userId: string): Promise<ConversationCacheEntity[]> {
+  /**
+   * The rows of `store` whose `index` holds `key`, read without the database library where the
+   * database already holds that collection: start-up draws from the device before the library's code
+   * has loaded, and it loads with the first write. Where the database or the collection is not there
+   * yet, the library reads, and makes or upgrades it first.
+   */
+  async #rowsWhere(store: TableName, index: string, key: IndexKey): Promise<Row[]> {
+    const rows = await this.#reader.rowsWhere(store, index, key);
+    if (rows) return rows;
     const db = await this.#database();
-    const rows = await db.ConversationCacheEntity.where('userId').equals(userId).toArray();
+    return db[store].where(index).equals(key).toArray();
+  }
+
+  async getConversations(userId: string): Promise<ConversationCacheEntity[]> {
+    const rows = await this.#rowsWhere('ConversationCacheEntity', 'userId', userId);
     return rows
       .map(readConversationCacheEntity)
       .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
@@ -162,8 +194,7 @@ export class LocalStorageService {
   }
 
   async getMessages(conversationId: string): Promise<MessageCacheEntity[]> {
-    const db = await this.#database();
-    const rows = await db.MessageCacheEntity.where('conversationId').equals(conversationId).toArray();
+    const rows = await this.#rowsWhere('MessageCacheEntity', 'conversationId', conversationId);
     return rows.map(readMessageCacheEntity).sort((a, b) => a.messageId - b.messageId);
   }
 
@@ -206,8 +237,7 @@ export class LocalStorageService {
 
   /** Oldest queued first. */
   async getPendingSyncs(userId: string): Promise<PendingSync[]> {
-    const db = await this.#database();
-    const rows = await db.PendingSync.where('userId').equals(userId).toArray();
+    const rows = await this.#rowsWhere('PendingSync', 'userId', userId);
     return rows.map(readPendingSync).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   }
 
@@ -240,8 +270,7 @@ export class LocalStorageService {
 
   /** The user's queued messages (of one conversation, when given), oldest first. */
   async getOutboxEntries(userId: string, conversationId?: string): Promise<OutboxEntry[]> {
-    const db = await this.#database();
-    const rows = await db.OutboxEntry.where('userId').equals(userId).toArray();
+    const rows = await this.#rowsWhere('OutboxEntry', 'userId', userId);
     return rows
       .map(readOutboxEntry)
       .filter((entry) => conversationId === undefined || entry.conversationId === conversationId)
@@ -276,15 +305,13 @@ export class LocalStorageService {
   }
 
   async getOutboxConversation(clientId: string): Promise<OutboxConversation | null> {
-    const db = await this.#database();
-    const row = await db.OutboxConversation.where('clientId').equals(clientId).first();
+    const [row] = await this.#rowsWhere('OutboxConversation', 'clientId', clientId);
     return row ? readOutboxConversation(row) : null;
   }
 
   /** The user's conversations started offline, created ones included, oldest first. */
   async getOutboxConversations(userId: string): Promise<OutboxConversation[]> {
-    const db = await this.#database();
-    const rows = await db.OutboxConversation.where('userId').equals(userId).toArray();
+    const rows = await this.#rowsWhere('OutboxConversation', 'userId', userId);
     return rows.map(readOutboxConversation).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   }
 
@@ -306,8 +333,7 @@ export class LocalStorageService {
 
   /** The rows of `table` last read for the user, or null when none were kept. */
   async getLiveRows(table: string, userId: string): Promise<JsonObject[] | null> {
-    const db = await this.#database();
-    const row = await db.LiveRowCache.where('[table+userId]').equals([table, userId]).first();
+    const [row] = await this.#rowsWhere('LiveRowCache', '[table+userId]', [table, userId]);
     if (!row || typeof row.rowsJson !== 'string') return null;
     try {
       const rows: unknown = JSON.parse(row.rowsJson);
@@ -336,8 +362,7 @@ export class LocalStorageService {
 
   /** The last profile row read for the user, or null. */
   async getCachedProfile(userId: string): Promise<JsonObject | null> {
-    const db = await this.#database();
-    const row = await db.ProfileCacheEntity.where('userId').equals(userId).first();
+    const [row] = await this.#rowsWhere('ProfileCacheEntity', 'userId', userId);
     const profile = row?.profile;
     return profile && typeof profile === 'object' && !Array.isArray(profile) ? (profile as JsonObject) : null;
   }
@@ -354,8 +379,7 @@ export class LocalStorageService {
 
   /** Expired rows are returned too; the caller checks their age. */
   async getUrlMetadata(url: string): Promise<UrlMetadataCacheEntity | null> {
-    const db = await this.#database();
-    const row = await db.UrlMetadataCacheEntity.where('url').equals(url).first();
+    const [row] = await this.#rowsWhere('UrlMetadataCacheEntity', 'url', url);
     return row ? readUrlMetadataCacheEntity(row) : null;
   }
 
