@@ -54,11 +54,9 @@ export class IndexReader {
   }
 
   async #connect(): Promise<IDBDatabase | null> {
-    // Opening a database that does not exist would create it; the library must make it instead.
-    const known = await this.#factory.databases?.();
-    if (!known?.some((database) => database.name === this.#name)) return null;
+    // Opened without a version, an existing database opens as it is. One that does not exist yet
+    // would be made, empty: aborting that upgrade leaves no database behind, for the library to make.
     const request = this.#factory.open(this.#name);
-    // Deleted since it was listed: what the open would create is dropped again.
     request.onupgradeneeded = () => request.transaction?.abort();
     const db = await requested(request);
     if (this.#closed) {
