@@ -26,6 +26,13 @@ const HEAVY_BEFORE_SIGN_IN: ReadonlyArray<readonly [string, RegExp]> = [
   ['the on-device database', /node_modules\/dexie\/|src\/services\/local-database\.ts$/],
 ];
 
+// Home draws the kept profile and lists without the database library, and the product check's form
+// only once it is asked for.
+const HEAVY_FOR_HOME: ReadonlyArray<readonly [string, RegExp]> = [
+  ...HEAVY_BEFORE_SIGN_IN,
+  ['the product check form', /src\/widgets\/product-check\//],
+];
+
 type Chunks = ReadonlyMap<string, Rolldown.OutputChunk>;
 
 /** The ids of the modules of `from` and of every chunk it imports statically. */
@@ -43,8 +50,12 @@ function modulesFrom(chunks: Chunks, from: Rolldown.OutputChunk): string[] {
   return [...seen].flatMap((chunk) => chunk.moduleIds).map((id) => id.replaceAll('\\', '/'));
 }
 
-/** What the browser runs before the splash, and before the sign-in screen. */
-function startUpModules(output: Rolldown.RolldownOutput): { splash: string[]; signIn: string[] } {
+/** What the browser runs before the splash, before the sign-in screen, and for home. */
+function startUpModules(output: Rolldown.RolldownOutput): {
+  splash: string[];
+  signIn: string[];
+  home: string[];
+} {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
   const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
@@ -53,8 +64,13 @@ function startUpModules(output: Rolldown.RolldownOutput): { splash: string[]; si
     .map((file) => chunks.get(file))
     .find((chunk) => chunk?.facadeModuleId?.replaceAll('\\', '/').endsWith('src/app/start-app.tsx'));
   if (!startApp) throw new Error('the entry does not load the start-up chunk');
+  const home = [...chunks.values()].find((chunk) =>
+    chunk.facadeModuleId?.replaceAll('\\', '/').endsWith('src/screens/home/home-screen.tsx'),
+  );
+  if (!home) throw new Error('the home screen is not a chunk of its own');
   const splash = modulesFrom(chunks, entry);
-  return { splash, signIn: [...splash, ...modulesFrom(chunks, startApp)] };
+  const signIn = [...splash, ...modulesFrom(chunks, startApp)];
+  return { splash, signIn, home: [...signIn, ...modulesFrom(chunks, home)] };
 }
 
 /** The heavy modules among `ids`, by what they are. */
@@ -90,7 +106,7 @@ function preloadedFonts(html: string): string[] {
 }
 
 describe('the production build', () => {
-  let modules = { splash: [] as string[], signIn: [] as string[] };
+  let modules = { splash: [] as string[], signIn: [] as string[], home: [] as string[] };
   let page = '';
   let assets: string[] = [];
 
@@ -129,6 +145,11 @@ describe('the production build', () => {
 
   it('keeps those and the on-device database out of the code before the sign-in screen', () => {
     expect(heavyModules(modules.signIn, HEAVY_BEFORE_SIGN_IN)).toEqual({});
+  });
+
+  it('keeps those and the product check form out of the code before home', () => {
+    expect(modules.home).toContain(resolve(root, 'src/screens/home/home-screen.tsx').replaceAll('\\', '/'));
+    expect(heavyModules(modules.home, HEAVY_FOR_HOME)).toEqual({});
   });
 
   it('asks for the Latin file of each text weight the stylesheet imports, before anything lays text out', () => {

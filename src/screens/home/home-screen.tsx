@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import informationCircleOutline from 'ionicons/icons/informationCircleOutline';
 import sparkles from 'ionicons/icons/sparkles';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/root-messenger';
 import { useContainer, useWatch } from '../../app/use-watch';
 import type { Conversation } from '../../models/conversation';
@@ -18,7 +18,6 @@ import { SolidBackground } from '../../theme';
 import { ErrorUtils } from '../../utils/error-utils';
 import { agentTypeTint } from '../../widgets/agent-type-tint';
 import { Icon } from '../../widgets/icon';
-import { ProductCheckModal } from '../../widgets/product-check/product-check-modal';
 import { useMountedRef } from '../../widgets/use-mounted';
 import { useOverlayPresence } from '../../widgets/use-overlay-presence';
 import { ActionCard } from './action-card';
@@ -27,6 +26,13 @@ import { MakeupFeedbackCard } from './makeup-feedback-card';
 import { PersonaSheet } from './persona-sheet';
 import { RecentConversations } from './recent-conversations';
 import { tipOfTheDay } from './tip-of-the-day';
+
+// The product check's form loads when it is first opened: home's first frame does not draw it.
+const ProductCheckModal = lazy(() =>
+  import('../../widgets/product-check/product-check-modal').then((module) => ({
+    default: module.ProductCheckModal,
+  })),
+);
 
 export const CHAT_GREETING =
   "Hi! I can help with skincare, haircare, or anything beauty & style. What's on your mind?";
@@ -156,11 +162,13 @@ export default function HomeScreen() {
           />
         ) : null}
         {productCheck.mounted ? (
-          <ProductCheckModal
-            isOpen={productCheckOpen}
-            onClose={() => setProductCheckOpen(false)}
-            onDismissed={productCheck.dismissed}
-          />
+          <Suspense fallback={null}>
+            <ProductCheckModal
+              isOpen={productCheckOpen}
+              onClose={() => setProductCheckOpen(false)}
+              onDismissed={productCheck.dismissed}
+            />
+          </Suspense>
         ) : null}
       </IonContent>
     </IonPage>
