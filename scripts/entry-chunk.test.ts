@@ -20,10 +20,15 @@ const HEAVY: ReadonlyArray<readonly [string, RegExp]> = [
   ['Firebase', /node_modules\/(firebase|@firebase|@capacitor-firebase)\//],
 ];
 
-// Not needed to draw the sign-in screen: the database opens on first use.
+// Not needed to draw the sign-in screen: the database opens on first use, and the backend client
+// loads once that screen is drawn (the auth package's error checks may come along).
 const HEAVY_BEFORE_SIGN_IN: ReadonlyArray<readonly [string, RegExp]> = [
   ...HEAVY,
   ['the on-device database', /node_modules\/dexie\/|src\/services\/local-database\.ts$/],
+  [
+    'the backend client',
+    /node_modules\/@supabase\/(supabase-js|realtime-js|phoenix|postgrest-js|storage-js|functions-js)\/|node_modules\/@supabase\/auth-js\/.*GoTrueClient\.js$/,
+  ],
 ];
 
 // Home draws the kept profile and lists without the database library, and the product check's form
@@ -92,6 +97,8 @@ describe('heavyModules', () => {
     ['/app/node_modules/@tanstack/virtual-core/dist/esm/index.js', 'the list virtualiser'],
     ['/app/node_modules/@firebase/analytics/dist/esm/index.esm.js', 'Firebase'],
     ['/app/node_modules/dexie/dist/modern/dexie.mjs', 'the on-device database'],
+    ['/app/node_modules/@supabase/realtime-js/dist/module/RealtimeClient.js', 'the backend client'],
+    ['/app/node_modules/@supabase/auth-js/dist/module/GoTrueClient.js', 'the backend client'],
   ])('names %s as %s', (id, what) => {
     expect(Object.keys(heavyModules([id, '/app/src/main.tsx'], HEAVY_BEFORE_SIGN_IN))).toEqual([what]);
   });

@@ -50,7 +50,8 @@ export interface SovelaAppProps {
   readonly container: Container;
   readonly platform: Platform;
   readonly syncService: SyncService;
-  readonly backend: SupabaseClient;
+  /** The backend client, loading while the first screen is drawn. */
+  readonly backend: Promise<SupabaseClient>;
   readonly router: AppRouter;
   readonly apiClient: ApiClient;
   readonly analyticsService: AnalyticsService;
@@ -59,17 +60,28 @@ export interface SovelaAppProps {
   readonly notificationService: NotificationService;
   /** Start-up's background work, run once the first screen is drawn. */
   readonly afterFirstScreen: () => void;
+  /** Told as soon as the first screen after the splash has been drawn. */
+  readonly firstScreenDrawn: () => void;
 }
 
 // The first screen after the splash is drawn and has made its entrance before the other screens'
 // code is fetched and start-up's background work runs.
 const AFTER_FIRST_SCREEN_MS = 1000;
 
-/** Runs `work` once, a while after the page stack first shows a screen other than the splash. */
-function AfterFirstScreen({ work }: { work: () => void }) {
+/**
+ * Tells `drawn` once the page stack has drawn its first screen other than the splash, and runs `work`
+ * once, a while after that.
+ */
+function AfterFirstScreen({ drawn, work }: { drawn: () => void; work: () => void }) {
   const { pathname } = useLocation();
   const done = useRef(false);
   const onSplash = pathname === Paths.splash;
+  useEffect(() => {
+    if (onSplash) return;
+    // Effects run before the browser paints; the frame requested now comes after this one.
+    const frame = requestAnimationFrame(() => setTimeout(drawn, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [onSplash, drawn]);
   useEffect(() => {
     if (onSplash || done.current) return;
     const timer = setTimeout(() => {
@@ -97,37 +109,51 @@ export function SovelaApp({
   shortcutService,
   notificationService,
   afterFirstScreen,
+  firstScreenDrawn,
 }: SovelaAppProps) {
   useEffect(() => {
     // The session state knows the user without the network; the client's own read of an expired
     // session waits for a refresh first.
-    const appState = container.read(appStateProvider);
-    const currentUserId = async () => appState.sessionUserId;
-    const shareIntent = new RootShareIntent({
-      shareIntentService,
-      apiClient,
-      analytics: analyticsService,
-      navigation: router,
-      session: appState,
-      currentUserId,
-      onAuthEvent: (listener) => {
-        const { data } = backend.auth.onAuthStateChange((event, session) =>
-          listener(event, session !== null),
-        );
-        return () => data.subscription.unsubscribe();
-      },
+    const makeDuties = (client: SupabaseClient) => {
+      const appState = container.read(appStateProvider);
+      const currentUserId = async () => appState.sessionUserId;
+      const shareIntent = new RootShareIntent({
+        shareIntentService,
+        apiClient,
+        analytics: analyticsService,
+        navigation: router,
+        session: appState,
+        currentUserId,
+        onAuthEvent: (listener) => {
+          const { data } = client.auth.onAuthStateChange((event, session) =>
+            listener(event, session !== null),
+          );
+          return () => data.subscription.unsubscribe();
+        },
+      });
+      return new RootDuties(container, platform, {
+        syncService,
+        currentUserId,
+        shareIntent,
+        shortcutService,
+        notificationService,
+        session: appState,
+        outbox: new OutboxRunner(container),
+      });
+    };
+    // The root's duties reach the backend client and the state holders that read it, so they start
+    // once it has loaded; a first screen that needs nothing of it is drawn before.
+    let duties: RootDuties | null = null;
+    let disposed = false;
+    void backend.then((client) => {
+      if (disposed) return;
+      duties = makeDuties(client);
+      duties.start();
     });
-    const duties = new RootDuties(container, platform, {
-      syncService,
-      currentUserId,
-      shareIntent,
-      shortcutService,
-      notificationService,
-      session: appState,
-      outbox: new OutboxRunner(container),
-    });
-    duties.start();
-    return () => duties.dispose();
+    return () => {
+      disposed = true;
+      duties?.dispose();
+    };
   }, [
     container,
     platform,
@@ -153,7 +179,7 @@ export function SovelaApp({
       <NavigationScope navigation={router}>
         <IonReactRouter future={ROUTER_FUTURE}>
           <RouterBinding router={router} exitApp={exitApp} loadScreen={loadScreenFor} />
-          <AfterFirstScreen work={backgroundWork} />
+          <AfterFirstScreen drawn={firstScreenDrawn} work={backgroundWork} />
           <AppRoutes extraRoutes={devRoutes} />
         </IonReactRouter>
         <RootMessageHost />

@@ -3,11 +3,7 @@ import type { AppConfig } from '../config';
 import { createPageFetch } from '../platform/page-fetch';
 import { createPlatform, type Platform } from '../platform/platform';
 import { appStateProvider } from '../providers/auth-provider';
-import {
-  appStoredSession,
-  initializeBackendClient,
-  preferencesAuthStorage,
-} from '../providers/supabase-provider';
+import { appStoredSession, loadBackendClient, preferencesAuthStorage } from '../providers/supabase-provider';
 import { loadScreenFor } from '../router/app-routes';
 import { DEV_PAGES } from '../router/paths';
 import { initializeAnalyticsBackend } from '../services/analytics-backend';
@@ -49,10 +45,11 @@ export async function startApp(config: AppConfig): Promise<ReactNode> {
   const app = await startUp({
     platform: devicePlatform,
     analyticsBackend: (platform) => initializeAnalyticsBackend(config.firebase, platform.isNative),
-    backendClient: (platform) =>
-      initializeBackendClient(
-        platform.isNative ? { storage: preferencesAuthStorage(platform.preferences) } : {},
-      ),
+    backendClient: (platform, loadNow) =>
+      loadBackendClient({
+        ...(platform.isNative ? { storage: preferencesAuthStorage(platform.preferences) } : {}),
+        after: loadNow,
+      }),
     storedSession: appStoredSession,
     storage: () => LocalStorageService.getInstance(),
     pageFetch: (platform) =>

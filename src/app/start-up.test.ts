@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { refusingUrl } from '../../test/node/sse-server';
@@ -48,7 +48,7 @@ function steps(overrides: Partial<StartUpSteps> = {}): StartUpSteps {
   return {
     platform: async () => fakePlatform(),
     analyticsBackend: (platform) => initializeAnalyticsBackend(null, platform.isNative),
-    backendClient,
+    backendClient: async () => backendClient(),
     storedSession: () => {
       const values = new Map<string, string>();
       return storedSessionIn({
@@ -145,6 +145,45 @@ describe('startUp', () => {
     analytics.resolve();
     const app = await starting;
     expect(app.container).toBeDefined();
+  });
+
+  it('without a session kept on the device: leaves the splash for sign-in at once, loads the backend client once that is drawn', async () => {
+    let asked = false;
+    const app = await startUp(
+      steps({
+        backendClient: async (_platform, loadNow) => {
+          await loadNow;
+          asked = true;
+          return backendClient();
+        },
+      }),
+    );
+    expect(app.router.location).toBe('/login');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked).toBe(false);
+    app.firstScreenDrawn();
+    await vi.waitFor(() => expect(asked).toBe(true));
+  });
+
+  it('with a session kept on the device: loads the backend client at once', async () => {
+    let asked = false;
+    const kept = {
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      user: { id: 'u-1' },
+    } as unknown as Session;
+    await startUp(
+      steps({
+        backendClient: async (_platform, loadNow) => {
+          await loadNow;
+          asked = true;
+          return backendClient();
+        },
+        storedSession: () => ({ read: async () => kept, forget: async () => {} }),
+      }),
+    );
+    await vi.waitFor(() => expect(asked).toBe(true));
   });
 
   it('leaves the database shut: expired link previews are cleared only once the first screen is drawn', async () => {

@@ -12,6 +12,7 @@ import { type AnalyticsBackend, DebugLogAnalyticsBackend } from '../services/ana
 import { AnalyticsService } from '../services/analytics-service';
 import { ApiClient } from '../services/api-client';
 import { AppStateNotifier } from '../services/app-state-notifier';
+import { laterSessionSource } from '../services/backend-session';
 import type { LocalStorageService } from '../services/local-storage-service';
 import { NotificationService } from '../services/notification-service';
 import { ShareIntentService } from '../services/share-intent-service';
@@ -28,8 +29,11 @@ export interface StartUpSteps {
   platform(): Promise<Platform>;
   /** The analytics back end; Firebase when the build is configured for it. */
   analyticsBackend(platform: Platform): Promise<AnalyticsBackend>;
-  /** The backend client; it keeps the session on the device and refreshes its tokens. */
-  backendClient(platform: Platform): SupabaseClient;
+  /**
+   * Starts loading the backend client; it keeps the session on the device and refreshes its tokens.
+   * Start-up does not wait for it: the first screen is drawn while it loads.
+   */
+  backendClient(platform: Platform, loadNow: Promise<void>): Promise<SupabaseClient>;
   /** The session kept on the device, read from the device alone (made after the backend client). */
   storedSession(): StoredSession;
   /** The on-device storage service; its database may open later, on first use. */
@@ -70,9 +74,23 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   // The session kept on the device, read from the device alone: the client's own read first refreshes
   // an expired token, which offline takes about 25 seconds and then reports no session. Whether that
   // session still holds is the session state's to follow (only a refresh the server refuses ends it).
-  const backend = steps.backendClient(platform);
+  // The backend client loads at once for a session kept on the device (home reads it as it draws),
+  // and otherwise once the first screen (sign-in, which needs nothing of it) is drawn.
+  let loadNow = () => {};
+  const backend = steps.backendClient(
+    platform,
+    new Promise<void>((resolve) => {
+      loadNow = resolve;
+    }),
+  );
   const storedSession = steps.storedSession();
   const sessionReady = storedSession.read();
+  sessionReady.then(
+    (session) => {
+      if (session) loadNow();
+    },
+    () => loadNow(),
+  );
 
   // The storage service opens its database on first use: a first screen that reads nothing from the
   // device (sign-in) is drawn without waiting for it.
@@ -92,7 +110,7 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   const [storage, restored] = await Promise.all([storageReady, sessionReady]);
   UrlMetadataService.configure({ storage: async () => storage, pageFetch: steps.pageFetch(platform) });
 
-  const apiClient = new ApiClient(backend);
+  const apiClient = new ApiClient(laterSessionSource(backend));
   const syncService = new SyncService(storage, apiClient, backend);
 
   // Session and profile state. After a wipe the device writes nothing of that user until a user signs
@@ -110,6 +128,9 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
     unguardedPrefixes: steps.unguardedPrefixes,
     initialLocation: steps.initialLocation,
   });
+  // The router follows changes of the session state. Without a session kept on the device that state
+  // is known already, before the backend client has loaded.
+  appRouter.refresh();
 
   // The receiver of content shared from other apps.
   const shareIntentService = new ShareIntentService({
@@ -153,5 +174,6 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
     shortcutService,
     notificationService,
     afterFirstScreen,
+    firstScreenDrawn: () => loadNow(),
   };
 }

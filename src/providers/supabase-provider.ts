@@ -1,10 +1,4 @@
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-  type SupportedStorage,
-} from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { provider } from '../app/container.ts';
 import { appConfig } from '../config.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -32,7 +26,7 @@ export function preferencesAuthStorage(preferences: PreferencesStore): Supported
 }
 
 /** The client's own default: the page's local storage, or memory where there is none. */
-function defaultAuthStorage(): SupportedStorage {
+export function defaultAuthStorage(): SupportedStorage {
   if (typeof globalThis.localStorage !== 'undefined') return globalThis.localStorage;
   const values = new Map<string, string>();
   return {
@@ -84,53 +78,55 @@ export function storedSessionIn(storage: SupportedStorage): StoredSession {
   };
 }
 
-export interface BackendClientOptions {
-  /** Where the session is kept (Android: the preferences store); the client's default otherwise. */
-  readonly storage?: SupportedStorage;
-  /** Node tests hand the realtime client a WebSocket implementation. */
-  readonly realtime?: SupabaseClientOptions<'public'>['realtime'];
+let loading: Promise<SupabaseClient> | null = null;
+
+/**
+ * The app's one backend client, loaded once `after` settles (at once without it); later calls return
+ * the same load. Its code (most of the backend packages) is a chunk of its own, so a first screen
+ * that needs nothing of it is drawn before it loads. `storage` replaces the client's default session
+ * store (Android keeps the session in the preferences store); it applies at once, to the session read
+ * without the client too.
+ */
+export function loadBackendClient(
+  options: { storage?: SupportedStorage; after?: Promise<void> } = {},
+): Promise<SupabaseClient> {
+  if (!loading) {
+    const config = appConfig();
+    const storage = options.storage ?? defaultAuthStorage();
+    clientStorage = storage;
+    const started = Promise.resolve(options.after)
+      .then(() => import('./backend-client.ts'))
+      .then(({ createBackendClient }) => {
+        client = createBackendClient(config.backendUrl, config.backendPublishableKey, { storage }).client;
+        return client;
+      });
+    // A failed load (its chunk could not be fetched) is tried again on the next call.
+    started.catch(() => {
+      if (loading === started) loading = null;
+    });
+    loading = started;
+  }
+  return loading;
 }
 
 /**
- * A backend client with the app's options: the session is persisted and restored and tokens are
- * refreshed automatically. Returns the client and the stored session it keeps.
+ * Resolves once the backend client that start-up loads is there; at once when nothing loads it
+ * (tests hand the client in through the container). Screens that read it wait for this to draw.
  */
-export function createBackendClient(
-  url: string,
-  key: string,
-  options: BackendClientOptions = {},
-): { client: SupabaseClient; storedSession: StoredSession } {
-  const storage = options.storage ?? defaultAuthStorage();
-  const made = createClient(url, key, {
-    auth: { storageKey: SESSION_STORAGE_KEY, persistSession: true, autoRefreshToken: true, storage },
-    ...(options.realtime ? { realtime: options.realtime } : {}),
-  });
-  return { client: made, storedSession: storedSessionIn(storage) };
+export function whenBackendClientLoaded(): Promise<void> {
+  return loading ? loading.then(() => undefined) : Promise.resolve();
 }
 
-/**
- * Creates the app's one backend client, at start-up. `storage` replaces the client's default session
- * store (Android keeps the session in the preferences store). Later calls return the client already
- * made.
- */
-export function initializeBackendClient(options: { storage?: SupportedStorage } = {}): SupabaseClient {
-  if (client) return client;
-  const config = appConfig();
-  clientStorage = options.storage ?? defaultAuthStorage();
-  client = createBackendClient(config.backendUrl, config.backendPublishableKey, {
-    storage: clientStorage,
-  }).client;
-  return client;
-}
-
-/** The session the app's backend client keeps on the device. */
+/** The session the app's backend client keeps on the device, read without the client. */
 export function appStoredSession(): StoredSession {
-  initializeBackendClient();
   return storedSessionIn(clientStorage ?? defaultAuthStorage());
 }
 
-/** The backend client made at start-up (made with default options if start-up has not run). */
-export const supabaseProvider = provider<SupabaseClient>('supabaseProvider', () => initializeBackendClient());
+/** The backend client start-up loaded; read only once it is there. */
+export const supabaseProvider = provider<SupabaseClient>('supabaseProvider', () => {
+  if (!client) throw new Error('The backend client was read before it had loaded');
+  return client;
+});
 
 /** The session the backend client keeps on the device. */
 export const storedSessionProvider = provider<StoredSession>('storedSessionProvider', () =>

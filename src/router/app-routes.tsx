@@ -1,6 +1,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
+import { whenBackendClientLoaded } from '../providers/supabase-provider';
 import { LoginScreen } from '../screens/login/login-screen';
 import { NotFoundScreen } from '../screens/not-found-screen';
 import { MainShell } from '../screens/shell/main-shell';
@@ -11,19 +12,24 @@ import { RouteErrorBoundary } from './route-error-boundary';
 import { parseCaptureExtras, parseConversationExtras, parsePrivacyInfoExtra } from './route-extras';
 import { type ScreenChunk, screenChunk } from './screen-chunk';
 
+/** A screen's module, drawn once the backend client it reads is there too. */
+function withBackend<M>(module: Promise<M>): Promise<M> {
+  return Promise.all([module, whenBackendClientLoaded()]).then(([loaded]) => loaded);
+}
+
 // Every screen but the first ones a user sees is its own chunk, loaded when its route opens.
 const chunks = {
-  privacyConsent: screenChunk(() => import('../screens/privacy-consent/privacy-consent-screen')),
-  onboarding: screenChunk(() => import('../screens/onboarding/onboarding-screen')),
-  home: screenChunk(() => import('../screens/home/home-screen')),
-  profile: screenChunk(() => import('../screens/profile/profile-screen')),
-  history: screenChunk(() => import('../screens/history/history-screen')),
-  conversation: screenChunk(() => import('../screens/conversation/conversation-screen')),
-  myRoutine: screenChunk(() => import('../screens/my-routine/my-routine-screen')),
-  vibeCheck: screenChunk(() => import('../screens/vibe-check/vibe-check-screen')),
-  capture: screenChunk(() => import('../screens/capture/capture-screen')),
-  skinAnalysisCapture: screenChunk(
-    () => import('../screens/skin-analysis-capture/skin-analysis-capture-screen'),
+  privacyConsent: screenChunk(() => withBackend(import('../screens/privacy-consent/privacy-consent-screen'))),
+  onboarding: screenChunk(() => withBackend(import('../screens/onboarding/onboarding-screen'))),
+  home: screenChunk(() => withBackend(import('../screens/home/home-screen'))),
+  profile: screenChunk(() => withBackend(import('../screens/profile/profile-screen'))),
+  history: screenChunk(() => withBackend(import('../screens/history/history-screen'))),
+  conversation: screenChunk(() => withBackend(import('../screens/conversation/conversation-screen'))),
+  myRoutine: screenChunk(() => withBackend(import('../screens/my-routine/my-routine-screen'))),
+  vibeCheck: screenChunk(() => withBackend(import('../screens/vibe-check/vibe-check-screen'))),
+  capture: screenChunk(() => withBackend(import('../screens/capture/capture-screen'))),
+  skinAnalysisCapture: screenChunk(() =>
+    withBackend(import('../screens/skin-analysis-capture/skin-analysis-capture-screen')),
   ),
 } as const;
 

@@ -215,6 +215,42 @@ describe('AppStateNotifier through sign-in and retries', () => {
     appState.dispose();
   });
 
+  it('with the client still loading: signed out at once without a stored session, then follows the client', async () => {
+    const client = hookedClient();
+    let loaded!: (client: SupabaseClient) => void;
+    const appState = new AppStateNotifier(
+      new Promise<SupabaseClient>((resolve) => {
+        loaded = resolve;
+      }),
+      null,
+    );
+    expect(appState.state).toMatchObject({ isAuthenticated: false, isInitialized: true });
+
+    loaded(client);
+    const session = await signIn(client);
+    const state = await waitFor(appState, (s) => s.profile !== null);
+    expect(state.isAuthenticated).toBe(true);
+    expect(state.profile?.id).toBe(session.user.id);
+    appState.dispose();
+  });
+
+  it('with the client still loading and a stored session: shows the session at once, loads the profile once it is there', async () => {
+    const { client, session } = await signedInClient();
+    let loaded!: (client: SupabaseClient) => void;
+    const appState = new AppStateNotifier(
+      new Promise<SupabaseClient>((resolve) => {
+        loaded = resolve;
+      }),
+      session,
+    );
+    expect(appState.state).toMatchObject({ isAuthenticated: true, isInitialized: true, profile: null });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(appState.profile).toBeNull();
+    loaded(client);
+    expect((await waitFor(appState, (s) => s.profile !== null)).profile?.id).toBe(session.user.id);
+    appState.dispose();
+  });
+
   it('treats a code verified for another user over a live session as sign-out then sign-in', async () => {
     const { client, session: first } = await signedInClient();
     const appState = new AppStateNotifier(client, first);

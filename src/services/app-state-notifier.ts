@@ -38,6 +38,12 @@ export interface AppSessionState {
 
 const PROFILE_QUERY = '*, baseline_images!profiles_current_baseline_id_fkey(image_key)';
 
+function isLoading(
+  client: SupabaseClient | PromiseLike<SupabaseClient>,
+): client is PromiseLike<SupabaseClient> {
+  return typeof (client as Partial<PromiseLike<SupabaseClient>>).then === 'function';
+}
+
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   if (error && typeof error === 'object' && 'message' in error) return String(error.message);
@@ -54,11 +60,13 @@ function describeFailure(error: unknown): string {
  * from the backend again when a refreshed session arrives or the network returns (`reconnect`).
  */
 export class AppStateNotifier extends Notifier<AppSessionState> {
-  readonly #client: SupabaseClient;
+  /** The backend client once it is there; `#clientReady` while it loads. */
+  #client: SupabaseClient | null = null;
+  readonly #clientReady: Promise<SupabaseClient>;
   readonly #options: AppStateOptions;
   #session: Session | null;
   #profileChannel: RealtimeChannel | null = null;
-  readonly #stopAuth: () => void;
+  #stopAuth: () => void = () => {};
   /** Counts authentication changes, so a check of the stored session that a newer change overtook is dropped. */
   #authChanges = 0;
   /** The held profile was read from the backend in this session (not only from the device). */
@@ -68,14 +76,37 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
   /**
    * `initialSession` is the session stored on the device at start, if any (read without the network:
    * an expired one counts, its refresh token is still good until the server refuses it).
+   *
+   * The client may still be loading (start-up draws the first screen without it). Then the device's
+   * answer decides the start at once: without a stored session nobody is signed in. Its events are
+   * followed from when it is there.
    */
-  constructor(client: SupabaseClient, initialSession: Session | null, options: AppStateOptions = {}) {
+  constructor(
+    client: SupabaseClient | PromiseLike<SupabaseClient>,
+    initialSession: Session | null,
+    options: AppStateOptions = {},
+  ) {
     const restored = initialSession !== null;
-    super({ isAuthenticated: restored, isInitialized: restored, profile: null, profileError: null });
-    this.#client = client;
+    const loading = isLoading(client);
+    super({
+      isAuthenticated: restored,
+      isInitialized: restored || loading,
+      profile: null,
+      profileError: null,
+    });
     this.#options = options;
     this.#session = initialSession;
+    this.#clientReady = Promise.resolve(client);
+    if (!loading) this.#follow(client);
+    else
+      void this.#clientReady.then((ready) => {
+        if (!this.disposed) this.#follow(ready);
+      });
     if (restored) void this.#fetchAndSubscribeProfile();
+  }
+
+  #follow(client: SupabaseClient): void {
+    this.#client = client;
     const { data } = client.auth.onAuthStateChange((event, session) => this.#onAuthChange(event, session));
     this.#stopAuth = () => data.subscription.unsubscribe();
   }
@@ -190,11 +221,8 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
 
   /** Reads the row and parses it; the row is kept on the device once it parses. */
   async #queryProfile(userId: string): Promise<User> {
-    const { data, error } = await this.#client
-      .from('profiles')
-      .select(PROFILE_QUERY)
-      .eq('id', userId)
-      .single();
+    const client = await this.#clientReady;
+    const { data, error } = await client.from('profiles').select(PROFILE_QUERY).eq('id', userId).single();
     if (error) throw error;
     const profile = this.#parse(data);
     void this.#keepOnDevice(userId, data as JsonObject);
@@ -266,8 +294,10 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
     }
   }
 
+  /** Called once a read through the client has succeeded, so the client is there. */
   #subscribeToProfile(userId: string): void {
     this.#unsubscribeProfile();
+    if (!this.#client) return;
     this.#profileChannel = this.#client
       .channel(`profile:${userId}`)
       .on(
@@ -281,6 +311,6 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
   #unsubscribeProfile(): void {
     const channel = this.#profileChannel;
     this.#profileChannel = null;
-    if (channel) void this.#client.removeChannel(channel);
+    if (channel) void this.#client?.removeChannel(channel);
   }
 }

@@ -76,6 +76,18 @@ export function supabaseSessionSource(client: SupabaseClient): SessionSource {
 /** The backend client itself, or any other source of the session (tests pass a fake). */
 export type SessionOwner = SupabaseClient | SessionSource;
 
+/**
+ * The session source of a backend client still loading: each use waits for it. Start-up's services are
+ * made at once and the client a little later, after the first screen is drawn.
+ */
+export function laterSessionSource(client: PromiseLike<SupabaseClient>): SessionSource {
+  const source = Promise.resolve(client).then(supabaseSessionSource);
+  return {
+    current: async () => (await source).current(),
+    refresh: async () => (await source).refresh(),
+  };
+}
+
 export function toSessionSource(owner: SessionOwner): SessionSource {
   const candidate = owner as Partial<SessionSource>;
   if (typeof candidate.current === 'function' && typeof candidate.refresh === 'function') {

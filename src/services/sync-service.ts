@@ -42,7 +42,8 @@ export class SyncService {
   constructor(
     private readonly storage: SyncStorage,
     private readonly apiClient: ActivationApi,
-    private readonly backend: ProfilesBackend,
+    /** A client still loading is waited for by the first write that needs it. */
+    private readonly backend: ProfilesBackend | PromiseLike<ProfilesBackend>,
   ) {}
 
   /**
@@ -91,7 +92,8 @@ export class SyncService {
       const value = data[column];
       if (value !== undefined && value !== null) update[column] = value;
     }
-    const { error } = await this.backend.from('profiles').update(update).eq('id', entry.userId);
+    const backend = await this.backend;
+    const { error } = await backend.from('profiles').update(update).eq('id', entry.userId);
     if (error) throw error;
     await this.storage.clearUserPreferencesCache(entry.userId);
   }

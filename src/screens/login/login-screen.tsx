@@ -21,7 +21,7 @@ import { LoginMethod, SolidBackgroundVariant } from '../../models/enums';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { appConfigProvider } from '../../providers/config-provider';
 import { platformProvider } from '../../providers/platform-provider';
-import { supabaseProvider } from '../../providers/supabase-provider';
+import { supabaseProvider, whenBackendClientLoaded } from '../../providers/supabase-provider';
 import {
   SolidBackground,
   type SolidButtonSegment,
@@ -84,7 +84,17 @@ export function LoginScreen() {
   const [controller] = useState(
     () =>
       new LoginController({
-        auth: container.read(supabaseProvider).auth,
+        // Read when a code is asked for: the client loads while this screen is first drawn.
+        auth: {
+          signInWithOtp: async (credentials) => {
+            await whenBackendClientLoaded();
+            return container.read(supabaseProvider).auth.signInWithOtp(credentials);
+          },
+          verifyOtp: async (params) => {
+            await whenBackendClientLoaded();
+            return container.read(supabaseProvider).auth.verifyOtp(params);
+          },
+        },
         analytics: container.read(analyticsServiceProvider),
         slideMs: () => (prefersReducedMotion() ? 0 : SLIDE_MS),
       }),
