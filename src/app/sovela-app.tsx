@@ -15,6 +15,7 @@ import type { NotificationService } from '../services/notification-service';
 import type { ShareIntentService } from '../services/share-intent-service';
 import type { ShortcutService } from '../services/shortcut-service';
 import type { SyncService } from '../services/sync-service';
+import { debugLog } from '../utils/debug-log';
 import { FrontCameraHost } from '../widgets/capture/front-camera-host';
 import type { Container } from './container';
 import { OutboxRunner } from './outbox-runner';
@@ -145,11 +146,14 @@ export function SovelaApp({
     // once it has loaded; a first screen that needs nothing of it is drawn before.
     let duties: RootDuties | null = null;
     let disposed = false;
-    void backend.then((client) => {
-      if (disposed) return;
-      duties = makeDuties(client);
-      duties.start();
-    });
+    backend.then(
+      (client) => {
+        if (disposed) return;
+        duties = makeDuties(client);
+        duties.start();
+      },
+      (error: unknown) => debugLog(`[Startup] The backend client did not load: ${String(error)}`),
+    );
     return () => {
       disposed = true;
       duties?.dispose();

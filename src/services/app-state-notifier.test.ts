@@ -234,6 +234,18 @@ describe('AppStateNotifier through sign-in and retries', () => {
     appState.dispose();
   });
 
+  it('with a client that fails to load: stays signed out as the device says, and logs the failure', async () => {
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    const appState = new AppStateNotifier(Promise.reject(new Error('chunk fetch failed')), null);
+    expect(appState.state).toMatchObject({ isAuthenticated: false, isInitialized: true });
+    await vi.waitFor(() =>
+      expect(lines).toContain('[AppState] The backend client did not load: Error: chunk fetch failed'),
+    );
+    restore();
+    appState.dispose();
+  });
+
   it('with the client still loading and a stored session: shows the session at once, loads the profile once it is there', async () => {
     const { client, session } = await signedInClient();
     let loaded!: (client: SupabaseClient) => void;

@@ -99,9 +99,13 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
     this.#clientReady = Promise.resolve(client);
     if (!loading) this.#follow(client);
     else
-      void this.#clientReady.then((ready) => {
-        if (!this.disposed) this.#follow(ready);
-      });
+      this.#clientReady.then(
+        (ready) => {
+          if (!this.disposed) this.#follow(ready);
+        },
+        // Reads through the client fail on their own; the state stays as the device left it.
+        (error: unknown) => debugLog(`[AppState] The backend client did not load: ${describeFailure(error)}`),
+      );
     if (restored) void this.#fetchAndSubscribeProfile();
   }
 
