@@ -12,24 +12,28 @@ import { RouteErrorBoundary } from './route-error-boundary';
 import { parseCaptureExtras, parseConversationExtras, parsePrivacyInfoExtra } from './route-extras';
 import { type ScreenChunk, screenChunk } from './screen-chunk';
 
-/** A screen's module, drawn once the backend client it reads is there too. */
-function withBackend<M>(module: Promise<M>): Promise<M> {
-  return Promise.all([module, whenBackendClientLoaded()]).then(([loaded]) => loaded);
+/** A screen in a chunk of its own, drawn once the backend client it reads is there too. */
+function backendScreen<P extends object>(
+  importModule: () => Promise<{ default: ComponentType<P> }>,
+): ScreenChunk<P> {
+  return screenChunk(() =>
+    Promise.all([importModule(), whenBackendClientLoaded()]).then(([module]) => module),
+  );
 }
 
 // Every screen but the first ones a user sees is its own chunk, loaded when its route opens.
 const chunks = {
-  privacyConsent: screenChunk(() => withBackend(import('../screens/privacy-consent/privacy-consent-screen'))),
-  onboarding: screenChunk(() => withBackend(import('../screens/onboarding/onboarding-screen'))),
-  home: screenChunk(() => withBackend(import('../screens/home/home-screen'))),
-  profile: screenChunk(() => withBackend(import('../screens/profile/profile-screen'))),
-  history: screenChunk(() => withBackend(import('../screens/history/history-screen'))),
-  conversation: screenChunk(() => withBackend(import('../screens/conversation/conversation-screen'))),
-  myRoutine: screenChunk(() => withBackend(import('../screens/my-routine/my-routine-screen'))),
-  vibeCheck: screenChunk(() => withBackend(import('../screens/vibe-check/vibe-check-screen'))),
-  capture: screenChunk(() => withBackend(import('../screens/capture/capture-screen'))),
-  skinAnalysisCapture: screenChunk(() =>
-    withBackend(import('../screens/skin-analysis-capture/skin-analysis-capture-screen')),
+  privacyConsent: backendScreen(() => import('../screens/privacy-consent/privacy-consent-screen')),
+  onboarding: backendScreen(() => import('../screens/onboarding/onboarding-screen')),
+  home: backendScreen(() => import('../screens/home/home-screen')),
+  profile: backendScreen(() => import('../screens/profile/profile-screen')),
+  history: backendScreen(() => import('../screens/history/history-screen')),
+  conversation: backendScreen(() => import('../screens/conversation/conversation-screen')),
+  myRoutine: backendScreen(() => import('../screens/my-routine/my-routine-screen')),
+  vibeCheck: backendScreen(() => import('../screens/vibe-check/vibe-check-screen')),
+  capture: backendScreen(() => import('../screens/capture/capture-screen')),
+  skinAnalysisCapture: backendScreen(
+    () => import('../screens/skin-analysis-capture/skin-analysis-capture-screen'),
   ),
 } as const;
 

@@ -78,6 +78,23 @@ function waitFor(
   });
 }
 
+/** A client still loading, handed over when the test says. */
+function loadingClient(): { client: Promise<SupabaseClient>; loaded: (client: SupabaseClient) => void } {
+  let loaded!: (client: SupabaseClient) => void;
+  const client = new Promise<SupabaseClient>((resolve) => {
+    loaded = resolve;
+  });
+  return { client, loaded };
+}
+
+/** Signs a user in through `client`; the notifier ends up signed in with that user's profile. */
+async function expectSignInFollowed(appState: AppStateNotifier, client: SupabaseClient): Promise<void> {
+  const session = await signIn(client);
+  const state = await waitFor(appState, (s) => s.profile !== null);
+  expect(state.isAuthenticated).toBe(true);
+  expect(state.profile?.id).toBe(session.user.id);
+}
+
 /** Resolves once the client's profile channel for the user has joined, so a change reaches it. */
 async function profileChannelJoined(client: SupabaseClient, userId: string): Promise<void> {
   await vi.waitFor(
@@ -208,29 +225,18 @@ describe('AppStateNotifier through sign-in and retries', () => {
     await waitFor(appState, (s) => s.isInitialized);
     expect(appState.isAuthenticated).toBe(false);
 
-    const session = await signIn(client);
-    const state = await waitFor(appState, (s) => s.profile !== null);
-    expect(state.isAuthenticated).toBe(true);
-    expect(state.profile?.id).toBe(session.user.id);
+    await expectSignInFollowed(appState, client);
     appState.dispose();
   });
 
   it('with the client still loading: signed out at once without a stored session, then follows the client', async () => {
     const client = hookedClient();
-    let loaded!: (client: SupabaseClient) => void;
-    const appState = new AppStateNotifier(
-      new Promise<SupabaseClient>((resolve) => {
-        loaded = resolve;
-      }),
-      null,
-    );
+    const loading = loadingClient();
+    const appState = new AppStateNotifier(loading.client, null);
     expect(appState.state).toMatchObject({ isAuthenticated: false, isInitialized: true });
 
-    loaded(client);
-    const session = await signIn(client);
-    const state = await waitFor(appState, (s) => s.profile !== null);
-    expect(state.isAuthenticated).toBe(true);
-    expect(state.profile?.id).toBe(session.user.id);
+    loading.loaded(client);
+    await expectSignInFollowed(appState, client);
     appState.dispose();
   });
 
@@ -248,17 +254,12 @@ describe('AppStateNotifier through sign-in and retries', () => {
 
   it('with the client still loading and a stored session: shows the session at once, loads the profile once it is there', async () => {
     const { client, session } = await signedInClient();
-    let loaded!: (client: SupabaseClient) => void;
-    const appState = new AppStateNotifier(
-      new Promise<SupabaseClient>((resolve) => {
-        loaded = resolve;
-      }),
-      session,
-    );
+    const loading = loadingClient();
+    const appState = new AppStateNotifier(loading.client, session);
     expect(appState.state).toMatchObject({ isAuthenticated: true, isInitialized: true, profile: null });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(appState.profile).toBeNull();
-    loaded(client);
+    loading.loaded(client);
     expect((await waitFor(appState, (s) => s.profile !== null)).profile?.id).toBe(session.user.id);
     appState.dispose();
   });

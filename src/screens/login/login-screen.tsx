@@ -81,24 +81,21 @@ function PhonePrefix() {
  */
 export function LoginScreen() {
   const container = useContainer();
-  const [controller] = useState(
-    () =>
-      new LoginController({
-        // Read when a code is asked for: the client loads while this screen is first drawn.
-        auth: {
-          signInWithOtp: async (credentials) => {
-            await whenBackendClientLoaded();
-            return container.read(supabaseProvider).auth.signInWithOtp(credentials);
-          },
-          verifyOtp: async (params) => {
-            await whenBackendClientLoaded();
-            return container.read(supabaseProvider).auth.verifyOtp(params);
-          },
-        },
-        analytics: container.read(analyticsServiceProvider),
-        slideMs: () => (prefersReducedMotion() ? 0 : SLIDE_MS),
-      }),
-  );
+  const [controller] = useState(() => {
+    const loadedAuth = async () => {
+      await whenBackendClientLoaded();
+      return container.read(supabaseProvider).auth;
+    };
+    return new LoginController({
+      // Read when a code is asked for: the client loads while this screen is first drawn.
+      auth: {
+        signInWithOtp: async (credentials) => (await loadedAuth()).signInWithOtp(credentials),
+        verifyOtp: async (params) => (await loadedAuth()).verifyOtp(params),
+      },
+      analytics: container.read(analyticsServiceProvider),
+      slideMs: () => (prefersReducedMotion() ? 0 : SLIDE_MS),
+    });
+  });
   const state = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
     () => controller.state,
