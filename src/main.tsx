@@ -11,6 +11,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type AppConfig, appConfig, ConfigError } from './config';
 import { DEV_PAGES } from './router/paths';
+import { openAppDatabaseEarly } from './services/app-database';
 
 function showConfigError(root: HTMLElement, error: ConfigError): void {
   root.textContent = '';
@@ -34,6 +35,7 @@ function startAtSplash(): void {
 
 async function main(): Promise<void> {
   const startAppModule = import('./app/start-app');
+  openAppDatabaseEarly();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Dexie from 'dexie';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IndexReader } from './index-reader.ts';
+import { IndexReader, openExisting } from './index-reader.ts';
 import { LocalDatabase } from './local-database.ts';
 
 const names: string[] = [];
@@ -65,6 +65,26 @@ describe('IndexReader', () => {
   ])('cannot tell when %s is not there', async (_what, store, index) => {
     const name = await keptDatabase();
     expect(await reader(name).rowsWhere(store, index, 'u-1')).toBeNull();
+  });
+
+  it('reads through an open started before it was made, and opens no other', async () => {
+    const name = await keptDatabase();
+    const opens: string[] = [];
+    const counting = new Proxy(indexedDB, {
+      get: (target, key) =>
+        key === 'open'
+          ? (opened: string) => {
+              opens.push(opened);
+              return target.open(opened);
+            }
+          : Reflect.get(target, key),
+    });
+    const opening = openExisting(name, counting);
+    const direct = new IndexReader(name, counting, opening);
+    readers.push(direct);
+    expect(await direct.rowsWhere('ConversationCacheEntity', 'userId', 'u-1')).toHaveLength(2);
+    expect(await direct.rowsWhere('LiveRowCache', 'userId', 'u-2')).toHaveLength(1);
+    expect(opens).toEqual([name]);
   });
 
   it('cannot tell on a device without the database, and does not make one', async () => {

@@ -8,6 +8,26 @@ function requested<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 /**
+ * Opens the database `name` as it is on the device; null when there is none yet, or no database can
+ * be opened here. Opened without a version, an existing database opens as it is. One that does not
+ * exist would be made, empty: aborting that upgrade leaves no database behind, for the library to make.
+ */
+export function openExisting(
+  name: string,
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<IDBDatabase | null> {
+  // No IndexedDB in this browser, or it refuses this page: the library reports that on first use.
+  if (!factory) return Promise.resolve(null);
+  try {
+    const request = factory.open(name);
+    request.onupgradeneeded = () => request.transaction?.abort();
+    return requested(request).catch(() => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+/**
  * Reads rows by index straight from IndexedDB, without the database library: start-up's reads (the
  * kept profile, the lists home draws) are answered before the library's code has loaded, and it
  * loads once something is written, usually after the first screen is drawn.
@@ -22,9 +42,15 @@ export class IndexReader {
   #connection: Promise<IDBDatabase | null> | null = null;
   #closed = false;
 
-  constructor(name: string, factory: IDBFactory = indexedDB) {
+  /**
+   * `opening` is an open of the same database already under way (`openExisting`), for the first
+   * reads to use: a cold device takes a while to open it, so the page starts that before the code
+   * that reads has loaded.
+   */
+  constructor(name: string, factory: IDBFactory = indexedDB, opening?: Promise<IDBDatabase | null>) {
     this.#name = name;
     this.#factory = factory;
+    if (opening) this.#connection = this.#follow(opening);
   }
 
   /** The rows of `store` whose `index` holds `key`, in index order; null when it cannot tell. */
@@ -49,16 +75,14 @@ export class IndexReader {
 
   #open(): Promise<IDBDatabase | null> {
     if (this.#closed) return Promise.resolve(null);
-    this.#connection ??= this.#connect().catch(() => null);
+    this.#connection ??= this.#follow(openExisting(this.#name, this.#factory));
     return this.#connection;
   }
 
-  async #connect(): Promise<IDBDatabase | null> {
-    // Opened without a version, an existing database opens as it is. One that does not exist yet
-    // would be made, empty: aborting that upgrade leaves no database behind, for the library to make.
-    const request = this.#factory.open(this.#name);
-    request.onupgradeneeded = () => request.transaction?.abort();
-    const db = await requested(request);
+  /** The connection once open, given up when another one upgrades the database. */
+  async #follow(opening: Promise<IDBDatabase | null>): Promise<IDBDatabase | null> {
+    const db = await opening;
+    if (!db) return null;
     if (this.#closed) {
       db.close();
       return null;

@@ -16,11 +16,9 @@ import {
   readUrlMetadataCacheEntity,
   type UrlMetadataCacheEntity,
 } from '../models/local/url-metadata-cache-entity.ts';
+import { APP_DATABASE_NAME, takeEarlyAppDatabase } from './app-database.ts';
 import { IndexReader } from './index-reader.ts';
 import type { LocalDatabase, Rows } from './local-database.ts';
-
-/** The name of the one database of an app install (IndexedDB is private to the app's origin). */
-const APP_DATABASE_NAME = 'sovela';
 
 /** Link previews older than this are ignored by readers and deleted at start-up. */
 export const URL_METADATA_MAX_AGE_MS = 48 * 60 * 60 * 1000;
@@ -79,18 +77,20 @@ export class LocalStorageService {
   /** The signed-in user as last seen, to tell a new sign-in from a token refresh. */
   #sessionUser: string | null = null;
 
-  private constructor(name: string) {
+  private constructor(name: string, opening?: Promise<IDBDatabase | null>) {
     this.#name = name;
-    this.#reader = new IndexReader(name);
+    this.#reader = new IndexReader(name, indexedDB, opening);
   }
 
   /**
    * The process-wide instance. Its database opens on first use, with the database code loaded
    * then: start-up hands the instance out at once, and a first screen that reads nothing from the
-   * device never waits for it.
+   * device never waits for it. Its reads go through the open the page started, if it did.
    */
   static getInstance(): Promise<LocalStorageService> {
-    LocalStorageService.#instance ??= Promise.resolve(new LocalStorageService(APP_DATABASE_NAME));
+    LocalStorageService.#instance ??= Promise.resolve(
+      new LocalStorageService(APP_DATABASE_NAME, takeEarlyAppDatabase()),
+    );
     return LocalStorageService.#instance;
   }
 
