@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import WebSocket from 'ws';
 import { refusingUrl } from '../../test/node/sse-server';
 import { fakePlatform } from '../platform/platform-fake';
+import { appStateProvider } from '../providers/auth-provider';
 import { storedSessionIn } from '../providers/supabase-provider';
 import { initializeAnalyticsBackend } from '../services/analytics-backend';
 import { LocalStorageService } from '../services/local-storage-service';
@@ -165,7 +166,10 @@ describe('startUp', () => {
     await vi.waitFor(() => expect(asked).toBe(true));
   });
 
-  it('with a session kept on the device: loads the backend client at once', async () => {
+  it.each([
+    ['and its profile: home is drawn from the device, so the client loads once it is', true],
+    ['without its profile: the first screen waits for the backend, so the client loads at once', false],
+  ])('with a session kept on the device %s', async (_case, profileKept) => {
     let asked = false;
     const kept = {
       access_token: 'a',
@@ -173,7 +177,18 @@ describe('startUp', () => {
       expires_at: Math.floor(Date.now() / 1000) + 3600,
       user: { id: 'u-1' },
     } as unknown as Session;
-    await startUp(
+    const storage = await LocalStorageService.open(`start-up-${++databases}`);
+    if (profileKept) {
+      await storage.cacheProfile('u-1', {
+        id: 'u-1',
+        user_name: 'Kept',
+        conservative_level: 3,
+        created_at: '2025-01-05T10:00:00Z',
+        updated_at: '2025-01-05T10:00:00Z',
+        privacy_consented_at: '2025-01-05T10:00:00Z',
+      });
+    }
+    const app = await startUp(
       steps({
         backendClient: async (_platform, loadNow) => {
           await loadNow;
@@ -181,8 +196,13 @@ describe('startUp', () => {
           return backendClient();
         },
         storedSession: () => ({ read: async () => kept, forget: async () => {} }),
+        storage: async () => storage,
       }),
     );
+    expect(app.container.read(appStateProvider).sessionUserId).toBe('u-1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toBe(!profileKept);
+    app.firstScreenDrawn();
     await vi.waitFor(() => expect(asked).toBe(true));
   });
 

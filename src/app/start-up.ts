@@ -74,8 +74,10 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   // The session kept on the device, read from the device alone: the client's own read first refreshes
   // an expired token, which offline takes about 25 seconds and then reports no session. Whether that
   // session still holds is the session state's to follow (only a refresh the server refuses ends it).
-  // The backend client loads at once for a session kept on the device (home reads it as it draws),
-  // and otherwise once the first screen (sign-in, which needs nothing of it) is drawn.
+  // The backend client loads once the first screen is drawn: sign-in needs nothing of it until a code
+  // is asked for, and home draws what the device keeps while its lists wait for the client. It loads
+  // at once when the first screen cannot be chosen without it (no profile kept on the device), and a
+  // screen that reads it as it draws has it loaded then.
   let loadNow = () => {};
   const backend = steps.backendClient(
     platform,
@@ -85,12 +87,6 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   );
   const storedSession = steps.storedSession();
   const sessionReady = storedSession.read();
-  sessionReady.then(
-    (session) => {
-      if (session) loadNow();
-    },
-    () => loadNow(),
-  );
 
   // The storage service opens its database on first use: a first screen that reads nothing from the
   // device (sign-in) is drawn without waiting for it.
@@ -118,6 +114,7 @@ export async function startUp(steps: StartUpSteps): Promise<SovelaAppProps> {
   const appState = new AppStateNotifier(backend, restored, {
     storedSession,
     profileCache: Promise.resolve(storage),
+    needClient: () => loadNow(),
   });
   storage.followSession(appStateUserSource(appState));
 

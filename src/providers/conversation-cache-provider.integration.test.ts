@@ -132,6 +132,32 @@ describe('SupabaseConversationList changes', () => {
     await vi.waitFor(() => expect(second).toEqual(['UPDATE']));
     expect(first).toEqual([]);
   });
+
+  it('made while the client loads, fetches and follows changes once it is there; one left before never joins', async () => {
+    const dana = await stack.signIn('list-dana@example.com');
+    const [chat] = await insertConversations(stack.db, dana.userId, [{ updatedAt: day(1) }]);
+    let arrive: (client: SupabaseClient) => void = () => {};
+    const list = new SupabaseConversationList(
+      new Promise<SupabaseClient>((resolve) => {
+        arrive = resolve;
+      }),
+    );
+    const fetched = list.fetchConversations();
+    const left: string[] = [];
+    const kinds: string[] = [];
+    list.subscribeToChanges(dana.userId, (kind) => left.push(kind)).unsubscribe();
+    const current = list.subscribeToChanges(dana.userId, (kind) => kinds.push(kind));
+    disposers.push(() => current.unsubscribe());
+
+    arrive(dana.client);
+    expect((await fetched).map((conversation) => conversation.id)).toEqual([chat]);
+    await vi.waitFor(() =>
+      expect(listChannels(dana.client).map((channel) => channel.state)).toEqual(['joined']),
+    );
+    await touchConversation(stack.db, chat!, 'touched');
+    await vi.waitFor(() => expect(kinds).toEqual(['UPDATE']));
+    expect(left).toEqual([]);
+  });
 });
 
 describe('ConversationListCacheNotifier with the real session and realtime', () => {

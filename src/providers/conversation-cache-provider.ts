@@ -15,7 +15,7 @@ import {
 } from './conversation-list-backend.ts';
 import { localStorageServiceProvider } from './local-storage-provider.ts';
 import { type SessionUserSource, sessionUserProvider } from './session-user-provider.ts';
-import { supabaseProvider } from './supabase-provider.ts';
+import { loadedSupabaseProvider } from './supabase-provider.ts';
 
 /** A burst of realtime changes closer together than this causes one refresh, this long after the last. */
 export const REALTIME_DEBOUNCE_MS = 1000;
@@ -312,7 +312,7 @@ export const conversationListCacheProvider = provider(
   'conversationListCacheProvider',
   (container) =>
     new ConversationListCacheNotifier({
-      backend: new SupabaseConversationList(container.read(supabaseProvider)),
+      backend: new SupabaseConversationList(container.read(loadedSupabaseProvider)),
       storage: container.read(localStorageServiceProvider),
       user: container.read(sessionUserProvider),
     }),

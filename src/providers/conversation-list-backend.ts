@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Conversation } from '../models/conversation.ts';
 import { expectObject } from '../models/json.ts';
+import { type BackendClientSource, isClientLoad } from '../services/backend-session.ts';
 
 export const CONVERSATIONS_CHANNEL = 'conversations_list';
 export const CONVERSATION_LIST_LIMIT = 100;
@@ -28,16 +29,30 @@ export function conversationFromListRow(row: unknown): Conversation {
   return Conversation.fromJson({ ...json, feedback_session_id: null, messages: [] });
 }
 
-/** The list read straight from the backend's table interface; row-level security limits it to the user. */
+/**
+ * The list read straight from the backend's table interface; row-level security limits it to the user.
+ * The client may still be loading: a fetch waits for it, and a subscription joins once it is there.
+ */
 export class SupabaseConversationList implements ConversationListBackend {
-  readonly #client: SupabaseClient;
+  #client: SupabaseClient | null = null;
+  readonly #loading: Promise<SupabaseClient>;
 
-  constructor(client: SupabaseClient) {
-    this.#client = client;
+  constructor(client: BackendClientSource) {
+    this.#loading = Promise.resolve(client);
+    if (!isClientLoad(client)) this.#client = client;
+    else
+      this.#loading.then(
+        (loaded) => {
+          this.#client = loaded;
+        },
+        // A client that never loads leaves fetches to fail and subscriptions unjoined.
+        () => {},
+      );
   }
 
   async fetchConversations(): Promise<Conversation[]> {
-    const { data } = await this.#client
+    const client = this.#client ?? (await this.#loading);
+    const { data } = await client
       .from('conversations')
       .select(LIST_COLUMNS)
       .not('last_message_at', 'is', null)
@@ -48,18 +63,42 @@ export class SupabaseConversationList implements ConversationListBackend {
   }
 
   subscribeToChanges(userId: string, onChange: (eventKind: string) => void): ConversationChanges {
-    const channel = this.#client
-      .channel(CONVERSATIONS_CHANNEL)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'conversations', filter: `user_id=eq.${userId}` },
-        (payload) => onChange(payload.eventType),
-      )
-      .subscribe();
+    // With the client there, the channel is joined and left at once: the client hands out a channel
+    // of the same name it still holds, so a subscription made right after leaving needs the old one gone.
+    if (this.#client) return join(this.#client, userId, onChange);
+    let left = false;
+    let joined: ConversationChanges | null = null;
+    this.#loading.then(
+      (client) => {
+        if (!left) joined = join(client, userId, onChange);
+      },
+      () => {},
+    );
     return {
       unsubscribe: () => {
-        void this.#client.removeChannel(channel).catch(() => {});
+        left = true;
+        joined?.unsubscribe();
       },
     };
   }
+}
+
+function join(
+  client: SupabaseClient,
+  userId: string,
+  onChange: (eventKind: string) => void,
+): ConversationChanges {
+  const channel = client
+    .channel(CONVERSATIONS_CHANNEL)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'conversations', filter: `user_id=eq.${userId}` },
+      (payload) => onChange(payload.eventType),
+    )
+    .subscribe();
+  return {
+    unsubscribe: () => {
+      void client.removeChannel(channel).catch(() => {});
+    },
+  };
 }

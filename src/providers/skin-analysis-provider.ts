@@ -5,14 +5,14 @@ import { type LiveList, LiveUserList } from '../services/live-row-set.ts';
 import { appInForegroundProvider } from './app-foreground-provider.ts';
 import { localStorageServiceProvider } from './local-storage-provider.ts';
 import { sessionUserProvider } from './session-user-provider.ts';
-import { supabaseProvider } from './supabase-provider.ts';
+import { loadedSupabaseProvider } from './supabase-provider.ts';
 
 /** The user's analyses, newest first, kept current from the backend's `skin_analyses` rows. */
 export const skinAnalysisStreamProvider = provider(
   'skinAnalysisStreamProvider',
   (container) =>
     new LiveUserList<SkinAnalysis>({
-      client: container.read(supabaseProvider),
+      client: container.read(loadedSupabaseProvider),
       user: container.read(sessionUserProvider),
       foreground: container.read(appInForegroundProvider),
       table: 'skin_analyses',

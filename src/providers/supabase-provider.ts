@@ -79,13 +79,15 @@ export function storedSessionIn(storage: SupportedStorage): StoredSession {
 }
 
 let loading: Promise<SupabaseClient> | null = null;
+/** Lets a load that waits for its `after` go at once. */
+let loadAtOnce: (() => void) | null = null;
 
 /**
- * The app's one backend client, loaded once `after` settles (at once without it); later calls return
- * the same load. Its code (most of the backend packages) is a chunk of its own, so a first screen
- * that needs nothing of it is drawn before it loads. `storage` replaces the client's default session
- * store (Android keeps the session in the preferences store); it applies at once, to the session read
- * without the client too.
+ * The app's one backend client, loaded once `after` settles (at once without it), or as soon as
+ * something needs it (`needBackendClient`); later calls return the same load. Its code (most of the
+ * backend packages) is a chunk of its own, so a first screen that needs nothing of it is drawn
+ * before it loads. `storage` replaces the client's default session store (Android keeps the session
+ * in the preferences store); it applies at once, to the session read without the client too.
  */
 export function loadBackendClient(
   options: { storage?: SupportedStorage; after?: Promise<void> } = {},
@@ -94,7 +96,11 @@ export function loadBackendClient(
     const config = appConfig();
     const storage = options.storage ?? defaultAuthStorage();
     clientStorage = storage;
-    const started = Promise.resolve(options.after)
+    const due = new Promise<void>((resolve) => {
+      loadAtOnce = resolve;
+      Promise.resolve(options.after).then(resolve, resolve);
+    });
+    const started = due
       .then(() => import('./backend-client.ts'))
       .then(({ createBackendClient }) => {
         client = createBackendClient(config.backendUrl, config.backendPublishableKey, { storage }).client;
@@ -111,10 +117,19 @@ export function loadBackendClient(
 
 /**
  * Resolves once the backend client that start-up loads is there; at once when nothing loads it
- * (tests hand the client in through the container). Screens that read it wait for this to draw.
+ * (tests hand the client in through the container).
  */
 export function whenBackendClientLoaded(): Promise<void> {
   return loading ? loading.then(() => undefined) : Promise.resolve();
+}
+
+/**
+ * As `whenBackendClientLoaded`, for a use that cannot wait for the first screen to be drawn: a screen
+ * that reads the client as it draws, a code asked for. A load still waiting starts now.
+ */
+export function needBackendClient(): Promise<void> {
+  loadAtOnce?.();
+  return whenBackendClientLoaded();
 }
 
 /** The session the app's backend client keeps on the device, read without the client. */
@@ -127,6 +142,15 @@ export const supabaseProvider = provider<SupabaseClient>('supabaseProvider', () 
   if (!client) throw new Error('The backend client was read before it had loaded');
   return client;
 });
+
+/**
+ * The backend client once it has loaded, for holders that may be made before it is there: home and
+ * the shell are drawn while it loads, and their lists follow the backend from when it arrives.
+ */
+export const loadedSupabaseProvider = provider<Promise<SupabaseClient>>(
+  'loadedSupabaseProvider',
+  (container) => whenBackendClientLoaded().then(() => container.read(supabaseProvider)),
+);
 
 /** The session the backend client keeps on the device. */
 export const storedSessionProvider = provider<StoredSession>('storedSessionProvider', () =>

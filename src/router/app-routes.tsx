@@ -1,7 +1,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
-import { whenBackendClientLoaded } from '../providers/supabase-provider';
+import { needBackendClient } from '../providers/supabase-provider';
 import { LoginScreen } from '../screens/login/login-screen';
 import { NotFoundScreen } from '../screens/not-found-screen';
 import { MainShell } from '../screens/shell/main-shell';
@@ -16,16 +16,16 @@ import { type ScreenChunk, screenChunk } from './screen-chunk';
 function backendScreen<P extends object>(
   importModule: () => Promise<{ default: ComponentType<P> }>,
 ): ScreenChunk<P> {
-  return screenChunk(() =>
-    Promise.all([importModule(), whenBackendClientLoaded()]).then(([module]) => module),
-  );
+  return screenChunk(() => Promise.all([importModule(), needBackendClient()]).then(([module]) => module));
 }
 
 // Every screen but the first ones a user sees is its own chunk, loaded when its route opens.
 const chunks = {
   privacyConsent: backendScreen(() => import('../screens/privacy-consent/privacy-consent-screen')),
   onboarding: backendScreen(() => import('../screens/onboarding/onboarding-screen')),
-  home: backendScreen(() => import('../screens/home/home-screen')),
+  // Home is drawn while the client loads: what it shows comes from the device, and its lists follow
+  // the backend once the client is there.
+  home: screenChunk(() => import('../screens/home/home-screen')),
   profile: backendScreen(() => import('../screens/profile/profile-screen')),
   history: backendScreen(() => import('../screens/history/history-screen')),
   conversation: backendScreen(() => import('../screens/conversation/conversation-screen')),

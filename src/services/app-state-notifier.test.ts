@@ -264,6 +264,34 @@ describe('AppStateNotifier through sign-in and retries', () => {
     appState.dispose();
   });
 
+  it('with the client still loading and a stored session: asks for the client only when the device keeps no profile', async () => {
+    const { session } = await signedInClient();
+    const kept = {
+      id: session.user.id,
+      user_name: 'Kept',
+      conservative_level: 3,
+      created_at: '2025-01-05T10:00:00Z',
+      updated_at: '2025-01-05T10:00:00Z',
+      privacy_consented_at: '2025-01-05T10:00:00Z',
+    };
+    for (const [row, asks] of [
+      [kept, false],
+      [null, true],
+    ] as const) {
+      let asked = false;
+      const appState = new AppStateNotifier(loadingClient().client, session, {
+        profileCache: Promise.resolve({ getCachedProfile: async () => row, cacheProfile: async () => {} }),
+        needClient: () => {
+          asked = true;
+        },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(appState.profile?.userName ?? null, JSON.stringify(row)).toBe(row ? 'Kept' : null);
+      expect(asked, JSON.stringify(row)).toBe(asks);
+      appState.dispose();
+    }
+  });
+
   it('treats a code verified for another user over a live session as sign-out then sign-in', async () => {
     const { client, session: first } = await signedInClient();
     const appState = new AppStateNotifier(client, first);

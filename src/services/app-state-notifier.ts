@@ -9,6 +9,7 @@ import { Notifier } from '../app/notifier';
 import type { JsonObject } from '../models/json';
 import { User } from '../models/user';
 import { debugLog } from '../utils/debug-log';
+import { type BackendClientSource, isClientLoad } from './backend-session';
 
 /** The last profile row read for a user, kept on the device (the local storage service fits). */
 export interface ProfileCache {
@@ -25,6 +26,12 @@ export interface AppStateOptions {
   readonly storedSession?: { read(): Promise<Session | null> };
   /** Lets an app started without the network show the user's own profile. */
   readonly profileCache?: Promise<ProfileCache>;
+  /**
+   * Told when the state cannot go on without the backend client: the device keeps no profile of the
+   * signed-in user, so the first screen waits for the backend's. Start-up loads the client then,
+   * rather than once a first screen is drawn.
+   */
+  readonly needClient?: () => void;
 }
 
 export interface AppSessionState {
@@ -37,12 +44,6 @@ export interface AppSessionState {
 }
 
 const PROFILE_QUERY = '*, baseline_images!profiles_current_baseline_id_fkey(image_key)';
-
-function isLoading(
-  client: SupabaseClient | PromiseLike<SupabaseClient>,
-): client is PromiseLike<SupabaseClient> {
-  return typeof (client as Partial<PromiseLike<SupabaseClient>>).then === 'function';
-}
 
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
@@ -81,13 +82,9 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
    * answer decides the start at once: without a stored session nobody is signed in. Its events are
    * followed from when it is there.
    */
-  constructor(
-    client: SupabaseClient | PromiseLike<SupabaseClient>,
-    initialSession: Session | null,
-    options: AppStateOptions = {},
-  ) {
+  constructor(client: BackendClientSource, initialSession: Session | null, options: AppStateOptions = {}) {
     const restored = initialSession !== null;
-    const loading = isLoading(client);
+    const loading = isClientLoad(client);
     super({
       isAuthenticated: restored,
       isInitialized: restored || loading,
@@ -269,6 +266,7 @@ export class AppStateNotifier extends Notifier<AppSessionState> {
     if (!userId) return;
     this.setState({ ...this.state, profileError: null });
     if (this.state.profile === null) await this.#showKeptProfile(userId);
+    if (this.state.profile === null) this.#options.needClient?.();
     try {
       const profile = await this.#queryProfile(userId);
       if (!this.#isStillFor(userId) || this.disposed) return;

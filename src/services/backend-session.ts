@@ -1,5 +1,16 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
+/**
+ * The backend client, or its load: start-up draws the first screen while the client loads, so the
+ * holders made for that screen take it as it comes.
+ */
+export type BackendClientSource = SupabaseClient | PromiseLike<SupabaseClient>;
+
+/** Whether `client` is a load still to wait for. */
+export function isClientLoad(client: BackendClientSource): client is PromiseLike<SupabaseClient> {
+  return typeof (client as Partial<PromiseLike<SupabaseClient>>).then === 'function';
+}
+
 /** What requests to the assistant service need of the signed-in session. */
 export interface BackendSession {
   readonly accessToken: string;

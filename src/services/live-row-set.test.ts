@@ -242,6 +242,54 @@ describe('LiveRowSet: following changes', () => {
   });
 });
 
+describe('LiveRowSet: a client still loading', () => {
+  function loadingClient() {
+    let arrive: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const loading = new Promise<SupabaseClient>((resolve, reject) => {
+      arrive = () => resolve(fake.client);
+      fail = reject;
+    });
+    return { loading, arrive, fail };
+  }
+
+  it('is loading until the client is there, then joins and takes its snapshot', async () => {
+    const client = loadingClient();
+    const later = new LiveRowSet(client.loading, QUERY);
+    const channelsBefore = fake.channels.length;
+    await settle();
+    expect(later.state).toBe(LOADING);
+    expect(fake.channels).toHaveLength(channelsBefore);
+    client.arrive();
+    await settle();
+    fake.status('SUBSCRIBED');
+    fake.snapshots.at(-1)?.resolve([row('a')]);
+    await settle();
+    expect(names(later.state)).toEqual(['a:a']);
+    later.dispose();
+    expect(fake.channel.removed).toBe(true);
+  });
+
+  it('opens no channel when disposed before the client is there', async () => {
+    const client = loadingClient();
+    const later = new LiveRowSet(client.loading, QUERY);
+    const channelsBefore = fake.channels.length;
+    later.dispose();
+    client.arrive();
+    await settle();
+    expect(fake.channels).toHaveLength(channelsBefore);
+  });
+
+  it('fails when the client does not load', async () => {
+    const client = loadingClient();
+    const later = new LiveRowSet(client.loading, QUERY);
+    client.fail(new Error('chunk failed'));
+    await settle();
+    expect(later.state).toEqual(liveError(new Error('chunk failed')));
+    later.dispose();
+  });
+});
+
 describe('LiveRowSet: failures', () => {
   it('keeps the rows it showed when a later snapshot fails, and still applies the changes held meanwhile', async () => {
     fake.status('SUBSCRIBED');

@@ -2,6 +2,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import { Notifier } from '../app/notifier.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
 import { debugLog } from '../utils/debug-log.ts';
+import { type BackendClientSource, isClientLoad } from './backend-session.ts';
 
 /** A list as a view watches it: not there yet, there, or failed. */
 export type LiveList<T> =
@@ -45,25 +46,43 @@ let channelCount = 0;
  * then every change applied by primary key. The client does not replay changes missed while its
  * channel was down, so a fresh snapshot is taken after every re-join and whenever `resync` is called
  * (on return to the foreground). Changes that arrive while a snapshot is under way are held and
- * applied over it, so none is lost to the race between the two.
+ * applied over it, so none is lost to the race between the two. A client still loading is joined
+ * through once it is there; until then the set is loading.
  */
 export class LiveRowSet extends Notifier<LiveList<JsonObject>> {
-  readonly #client: SupabaseClient;
+  readonly #client: Promise<SupabaseClient>;
   readonly #query: LiveRowQuery;
-  readonly #channel: RealtimeChannel;
+  #channel: { readonly client: SupabaseClient; readonly channel: RealtimeChannel } | null = null;
   #rows: Map<string, JsonObject> | null = null;
   /** Changes received while a snapshot is under way; null when none is. */
   #held: Change[] | null = null;
   /** Bumped by every snapshot; only the latest one may land. */
   #snapshot = 0;
 
-  constructor(client: SupabaseClient, query: LiveRowQuery) {
+  constructor(client: BackendClientSource, query: LiveRowQuery) {
     super(LOADING);
-    this.#client = client;
+    this.#client = Promise.resolve(client);
     this.#query = query;
     channelCount += 1;
-    this.#channel = client
-      .channel(`${query.table}:${query.value}:${channelCount}`)
+    const name = `${query.table}:${query.value}:${channelCount}`;
+    if (!isClientLoad(client)) {
+      this.#join(client, name);
+      return;
+    }
+    this.#client.then(
+      (loaded) => {
+        if (!this.disposed) this.#join(loaded, name);
+      },
+      (error: unknown) => {
+        if (!this.disposed) this.setState(liveError(error));
+      },
+    );
+  }
+
+  #join(client: SupabaseClient, name: string): void {
+    const query = this.#query;
+    const channel = client
+      .channel(name)
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: query.table, filter: `${query.column}=eq.${query.value}` },
@@ -80,6 +99,7 @@ export class LiveRowSet extends Notifier<LiveList<JsonObject>> {
             this.setState(liveError(error ?? new Error(status)));
         }
       });
+    this.#channel = { client, channel };
   }
 
   /** Reads the whole set again and applies any change that arrives meanwhile on top of it. */
@@ -88,7 +108,8 @@ export class LiveRowSet extends Notifier<LiveList<JsonObject>> {
     const snapshot = ++this.#snapshot;
     this.#held ??= [];
     try {
-      const { data } = await this.#client
+      const client = this.#channel?.client ?? (await this.#client);
+      const { data } = await client
         .from(this.#query.table)
         .select('*')
         .eq(this.#query.column, this.#query.value)
@@ -116,7 +137,9 @@ export class LiveRowSet extends Notifier<LiveList<JsonObject>> {
 
   override dispose(): void {
     super.dispose();
-    void this.#client.removeChannel(this.#channel).catch(() => {});
+    const joined = this.#channel;
+    this.#channel = null;
+    if (joined) void joined.client.removeChannel(joined.channel).catch(() => {});
   }
 
   #keyOf(row: JsonObject): string {
@@ -174,7 +197,7 @@ export interface LiveRowsCache {
 }
 
 export interface LiveUserListOptions<T> {
-  readonly client: SupabaseClient;
+  readonly client: BackendClientSource;
   readonly user: LiveRowsUser;
   readonly foreground?: ForegroundSignal;
   readonly table: string;

@@ -21,7 +21,7 @@ import { LoginMethod, SolidBackgroundVariant } from '../../models/enums';
 import { analyticsServiceProvider } from '../../providers/analytics-provider';
 import { appConfigProvider } from '../../providers/config-provider';
 import { platformProvider } from '../../providers/platform-provider';
-import { supabaseProvider, whenBackendClientLoaded } from '../../providers/supabase-provider';
+import { needBackendClient, supabaseProvider } from '../../providers/supabase-provider';
 import {
   SolidBackground,
   type SolidButtonSegment,
@@ -83,7 +83,7 @@ export function LoginScreen() {
   const container = useContainer();
   const [controller] = useState(() => {
     const loadedAuth = async () => {
-      await whenBackendClientLoaded();
+      await needBackendClient();
       return container.read(supabaseProvider).auth;
     };
     return new LoginController({
