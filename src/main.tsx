@@ -9,11 +9,13 @@ import './screens/splash/splash-frame.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { holdStartSplash, removeStartSplash } from './app/start-splash';
 import { type AppConfig, appConfig, ConfigError } from './config';
 import { DEV_PAGES } from './router/paths';
 import { openAppDatabaseEarly } from './services/app-database';
 
 function showConfigError(root: HTMLElement, error: ConfigError): void {
+  removeStartSplash();
   root.textContent = '';
   const message = document.createElement('pre');
   message.setAttribute('role', 'alert');
@@ -57,9 +59,10 @@ async function main(): Promise<void> {
   }
 
   // The splash is index.html's own markup, on screen before this code ran (its spinner turns by CSS).
-  // The root's first render takes its place in the same element once start-up is done.
+  // It stays over the root until the first screen has entered.
   const { startApp } = await startAppModule;
   const app = await startApp(config);
+  holdStartSplash();
   createRoot(rootElement).render(
     <StrictMode>
       <IonApp>{app}</IonApp>

@@ -50,13 +50,13 @@ function shape(element: Element): Shape {
   return { tag: element.localName, attributes, children };
 }
 
-/** The page inside index.html's root, as the browser parses it. */
+/** The page of index.html's splash, as the browser parses it. */
 function staticSplash(): Element {
   const html = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
   const page = new DOMParser()
     .parseFromString(html, 'text/html')
-    .querySelector('#root > .ion-page > .ion-page');
-  if (!page) throw new Error('index.html has no splash page in its root');
+    .querySelector('#start-splash > .ion-page > .ion-page');
+  if (!page) throw new Error('index.html has no splash page');
   return page;
 }
 
