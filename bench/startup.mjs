@@ -113,8 +113,8 @@ async function serve(outDir, port) {
 /**
  * Runs in the page before its own code: on every frame, checks whether what `target` names is on
  * screen and keeps the time of the first frame where it is (ms since navigation start). On screen:
- * laid out inside the viewport, not hidden, and not faded out (an entering page counts once it is
- * more than half opaque).
+ * laid out inside the viewport, not hidden, not faded out (an entering page counts once it is more
+ * than half opaque), and not under the app's start-up splash.
  */
 function watchFirstFrame(target) {
   const opacity = (element) => {
@@ -142,7 +142,7 @@ function watchFirstFrame(target) {
       shown(document.querySelector('ul[aria-labelledby] li')),
   };
   const frame = (time) => {
-    if (checks[target]()) window.__firstFrame = time;
+    if (!document.getElementById('start-splash') && checks[target]()) window.__firstFrame = time;
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
