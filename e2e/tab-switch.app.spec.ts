@@ -19,7 +19,7 @@ const MY_SKIN_LINE = 'Analyze Your Skin';
 interface TapProbe {
   /** Each tap on a tab button: its label and whether a page transition ran at that moment. */
   taps: { tab: string; duringTransition: boolean }[];
-  /** A tap to make after the next reload, when the shell's own outlet starts its first transition. */
+  /** A tap to make after the next reload, as the start-up splash goes. */
   tapOnHandOver?: string;
 }
 
@@ -34,7 +34,7 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
 /**
  * In the page, before the app starts: follows the outlets' transitions (each announces its start and
  * its end), notes every tap on a tab button with whether a transition ran, and makes the tap asked
- * for on the splash's hand-over.
+ * for on the splash's hand-over: the moment the splash goes, the first one a finger reaches the tabs.
  */
 async function probeTaps(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -67,18 +67,18 @@ async function probeTaps(page: Page): Promise<void> {
     };
     const handOver = sessionStorage.getItem('tapOnHandOver');
     sessionStorage.removeItem('tapOnHandOver');
-    document.addEventListener(
-      'ionNavWillChange',
-      (event) => {
-        moving.add(event.target as EventTarget);
-        const outlet = event.target as Element;
-        if (handOver && outlet.parentElement?.tagName === 'ION-TABS' && !probe.tapOnHandOver) {
+    document.addEventListener('ionNavWillChange', (event) => moving.add(event.target as EventTarget), true);
+    if (handOver) {
+      document.addEventListener('DOMContentLoaded', () => {
+        const splashGone = new MutationObserver(() => {
+          if (document.getElementById('start-splash') || probe.tapOnHandOver) return;
+          splashGone.disconnect();
           probe.tapOnHandOver = handOver;
           tapAt(handOver);
-        }
-      },
-      true,
-    );
+        });
+        splashGone.observe(document.body, { childList: true });
+      });
+    }
     document.addEventListener('ionNavDidChange', (event) => moving.delete(event.target as EventTarget), true);
     // Registered before the app's own listeners, so it sees a finger's tap as it arrives.
     document.addEventListener(
@@ -210,7 +210,7 @@ test.describe('a tab tapped during a page transition ends on that tab', () => {
   test('the splash handing over to home after a reload', async ({ page }, info) => {
     const errors = collectPageErrors(page);
     const cdp = await slowCpu(page);
-    // The tap comes as the shell's outlet starts showing home, under the splash's hand-over.
+    // The tap comes as the splash goes, while the shell's outlet is still bringing home in.
     for (const round of [1, 2, 3]) {
       await test.step(`round ${round}`, async () => {
         await page.evaluate(() => sessionStorage.setItem('tapOnHandOver', 'My Skin'));
