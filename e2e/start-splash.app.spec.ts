@@ -61,11 +61,13 @@ test.describe('from the splash straight to the first screen', () => {
     await page.reload();
     await expect(page.getByText('Snap your look for tips, ideas & good vibes')).toBeVisible();
     expect(await startFrames(page)).toEqual({ bare: 0, shown: true });
+    await expect(page.locator('#start-splash')).toHaveCount(0);
   });
 
   test('signed out: the splash, then sign-in', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     expect(await startFrames(page)).toEqual({ bare: 0, shown: true });
+    await expect(page.locator('#start-splash')).toHaveCount(0);
   });
 });
