@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../test/node/stack.ts';
-import { isSessionExpiring, supabaseSessionSource, toSessionSource } from './backend-session.ts';
+import {
+  isSessionExpiring,
+  laterSessionSource,
+  supabaseSessionSource,
+  toSessionSource,
+} from './backend-session.ts';
 
 describe('isSessionExpiring', () => {
   const now = 1_000_000_000_000;
@@ -50,5 +55,23 @@ describe('supabaseSessionSource with the real backend client', () => {
 
   it('starts empty for a client without a session', async () => {
     expect(await supabaseSessionSource(stack.createClient()).current()).toBeNull();
+  });
+});
+
+describe('laterSessionSource', () => {
+  it('fails each use when the client does not load, and leaves no unhandled rejection when unused', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      laterSessionSource(Promise.reject(new Error('chunk failed')));
+      const used = laterSessionSource(Promise.reject(new Error('chunk failed')));
+      await expect(used.current()).rejects.toThrow('chunk failed');
+      await expect(used.refresh()).rejects.toThrow('chunk failed');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });

@@ -93,6 +93,8 @@ export type SessionOwner = SupabaseClient | SessionSource;
  */
 export function laterSessionSource(client: PromiseLike<SupabaseClient>): SessionSource {
   const source = Promise.resolve(client).then(supabaseSessionSource);
+  // A client that does not load fails each use; one never used is no failure of its own.
+  source.catch(() => {});
   return {
     current: async () => (await source).current(),
     refresh: async () => (await source).refresh(),
