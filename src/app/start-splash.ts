@@ -1,8 +1,17 @@
 const START_SPLASH_ID = 'start-splash';
+const ROOT_ID = 'root';
+
+/** The splash goes, and the app under it can be read and focused. */
+function release(doc: Document, splash: Element | null): void {
+  splash?.remove();
+  const root = doc.getElementById(ROOT_ID);
+  root?.removeAttribute('aria-hidden');
+  root?.removeAttribute('inert');
+}
 
 /** Removes index.html's splash at once: the app cannot start, and what it shows instead must be seen. */
 export function removeStartSplash(doc: Document = document): void {
-  doc.getElementById(START_SPLASH_ID)?.remove();
+  release(doc, doc.getElementById(START_SPLASH_ID));
 }
 
 /**
@@ -19,7 +28,7 @@ export function holdStartSplash(doc: Document = document): void {
     if (!(page instanceof Element) || page.querySelector('ion-router-outlet')) return;
     doc.removeEventListener('ionViewDidEnter', entered, true);
     // The toolkit shows the page right after this event, in the same task: one frame has both.
-    splash.remove();
+    release(doc, splash);
   };
   // The event does not bubble: a listener on its way down sees it.
   doc.addEventListener('ionViewDidEnter', entered, true);
