@@ -1,6 +1,7 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { stubAppConfig } from '../../test/app-config-env';
 import { refusingUrl } from '../../test/node/sse-server';
 import { fakePlatform } from '../platform/platform-fake';
 import { appStateProvider } from '../providers/auth-provider';
@@ -10,22 +11,13 @@ import { LocalStorageService } from '../services/local-storage-service';
 import { setDebugLogSink } from '../utils/debug-log';
 import { type StartUpSteps, startUp } from './start-up';
 
-const CONFIG = {
-  VITE_SOVELA_ASSISTANT_URL: 'http://127.0.0.1:9',
-  VITE_SOVELA_BACKEND_URL: 'http://127.0.0.1:9',
-  VITE_SOVELA_BACKEND_KEY: 'test-key',
-  VITE_SOVELA_PRIVACY_URL: '/legal/privacy.html',
-  VITE_SOVELA_TERMS_URL: '/legal/terms.html',
-  VITE_SOVELA_APP_ID: 'app.sovela.android',
-};
-
 let backendUrl: string;
 let databases = 0;
 
 beforeAll(async () => {
   // Nothing listens there: the client has no stored session and never needs the network for that.
   backendUrl = await refusingUrl();
-  for (const [name, value] of Object.entries(CONFIG)) vi.stubEnv(name, value);
+  stubAppConfig();
 });
 
 const lines: string[] = [];
@@ -63,6 +55,19 @@ function steps(overrides: Partial<StartUpSteps> = {}): StartUpSteps {
     unguardedPrefixes: [],
     initialLocation: '/',
     ...overrides,
+  };
+}
+
+/** A client step that notes when start-up asks for the client (once its `loadNow` settles). */
+function watchedClientLoad(): { step: StartUpSteps['backendClient']; asked: () => boolean } {
+  let asked = false;
+  return {
+    step: async (_platform, loadNow) => {
+      await loadNow;
+      asked = true;
+      return backendClient();
+    },
+    asked: () => asked,
   };
 }
 
@@ -149,28 +154,20 @@ describe('startUp', () => {
   });
 
   it('without a session kept on the device: leaves the splash for sign-in at once, loads the backend client once that is drawn', async () => {
-    let asked = false;
-    const app = await startUp(
-      steps({
-        backendClient: async (_platform, loadNow) => {
-          await loadNow;
-          asked = true;
-          return backendClient();
-        },
-      }),
-    );
+    const client = watchedClientLoad();
+    const app = await startUp(steps({ backendClient: client.step }));
     expect(app.router.location).toBe('/login');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(asked).toBe(false);
+    expect(client.asked()).toBe(false);
     app.firstScreenDrawn();
-    await vi.waitFor(() => expect(asked).toBe(true));
+    await vi.waitFor(() => expect(client.asked()).toBe(true));
   });
 
   it.each([
     ['and its profile: home is drawn from the device, so the client loads once it is', true],
     ['without its profile: the first screen waits for the backend, so the client loads at once', false],
   ])('with a session kept on the device %s', async (_case, profileKept) => {
-    let asked = false;
+    const client = watchedClientLoad();
     const kept = {
       access_token: 'a',
       refresh_token: 'r',
@@ -190,20 +187,16 @@ describe('startUp', () => {
     }
     const app = await startUp(
       steps({
-        backendClient: async (_platform, loadNow) => {
-          await loadNow;
-          asked = true;
-          return backendClient();
-        },
+        backendClient: client.step,
         storedSession: () => ({ read: async () => kept, forget: async () => {} }),
         storage: async () => storage,
       }),
     );
     expect(app.container.read(appStateProvider).sessionUserId).toBe('u-1');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(asked).toBe(!profileKept);
+    expect(client.asked()).toBe(!profileKept);
     app.firstScreenDrawn();
-    await vi.waitFor(() => expect(asked).toBe(true));
+    await vi.waitFor(() => expect(client.asked()).toBe(true));
   });
 
   it('leaves the database shut: expired link previews are cleared only once the first screen is drawn', async () => {
