@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
 import { faceDetectionAssetsPlugin } from './scripts/face-detection-assets.ts';
 import { ioniconFilesPlugin } from './scripts/ionicon-files.ts';
+import { startUpCompileHintsPlugin } from './scripts/start-up-compile-hints.ts';
 import { textFontPreloadPlugin } from './scripts/text-font-preload.ts';
 
 // The dev server can run on its own after the local stack has written its keys once; builds never
@@ -21,7 +22,13 @@ function applyLocalStackKey(): void {
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 const config: UserConfig = {
-  plugins: [react(), faceDetectionAssetsPlugin(), ioniconFilesPlugin(), textFontPreloadPlugin()],
+  plugins: [
+    react(),
+    faceDetectionAssetsPlugin(),
+    ioniconFilesPlugin(),
+    textFontPreloadPlugin(),
+    startUpCompileHintsPlugin(),
+  ],
   // The face detector's worker is a module of its own, loaded with the camera screens.
   worker: { format: 'es' },
   server: {

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { COMPILE_HINT } from './start-up-compile-hints.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -116,6 +117,7 @@ describe('the production build', () => {
   let modules = { splash: [] as string[], signIn: [] as string[], home: [] as string[] };
   let page = '';
   let assets: string[] = [];
+  let compiledUpFront: string[] = [];
 
   beforeAll(async () => {
     // Placeholder values: what the build holds does not depend on them.
@@ -135,6 +137,15 @@ describe('the production build', () => {
     const built = output as Rolldown.RolldownOutput;
     modules = startUpModules(built);
     assets = built.output.filter((item) => item.type === 'asset').map((item) => item.fileName);
+    // V8 reads the hint only as a file's first line.
+    compiledUpFront = built.output
+      .filter((item) => item.type === 'chunk' && item.code.startsWith(`${COMPILE_HINT}\n`))
+      .map((item) => {
+        const chunk = item as Rolldown.OutputChunk;
+        if (chunk.isEntry) return 'the entry';
+        return (chunk.facadeModuleId ?? chunk.fileName).replaceAll('\\', '/').replace(`${root}/`, '');
+      })
+      .sort();
     const html = built.output.find((item) => item.fileName === 'index.html');
     page = html?.type === 'asset' ? String(html.source) : '';
   }, 300_000);
@@ -157,6 +168,14 @@ describe('the production build', () => {
   it('keeps those and the product check form out of the code before home', () => {
     expect(modules.home).toContain(resolve(root, 'src/screens/home/home-screen.tsx').replaceAll('\\', '/'));
     expect(heavyModules(modules.home, HEAVY_FOR_HOME)).toEqual({});
+  });
+
+  it('has the code every start runs compiled as it loads, and no other', () => {
+    expect(compiledUpFront).toEqual([
+      'src/app/start-app.tsx',
+      'src/screens/home/home-screen.tsx',
+      'the entry',
+    ]);
   });
 
   it('asks for the Latin file of each text weight the stylesheet imports, before anything lays text out', () => {
