@@ -247,7 +247,9 @@ export function LoginScreen() {
 
   return (
     <IonPage>
-      <IonContent fullscreen>
+      {/* Not `fullscreen`: there are no bars to scroll under, and a fullscreen content measures the
+          page as it loads, a layout of its own on the way to the first frame. */}
+      <IonContent>
         <SolidBackground variant={SolidBackgroundVariant.warm}>
           <main className={styles.page}>
             <div className={styles.header} aria-hidden="true">
