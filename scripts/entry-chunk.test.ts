@@ -1,7 +1,7 @@
 // The start-up code keeps out the modules that are heavy and only some screens need: a production
 // build, then the modules of the entry chunk and of every chunk it imports statically (what runs
 // before the splash), and those of the start-up chunk the entry loads next (what runs before the
-// sign-in screen). The built page also asks for the text fonts before any layout needs them.
+// first screen, sign-in or home). The built page also asks for the text fonts before any layout needs them.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
@@ -21,21 +21,16 @@ const HEAVY: ReadonlyArray<readonly [string, RegExp]> = [
   ['Firebase', /node_modules\/(firebase|@firebase|@capacitor-firebase)\//],
 ];
 
-// Not needed to draw the sign-in screen: the database opens on first use, and the backend client
-// loads once that screen is drawn (the auth package's error checks may come along).
-const HEAVY_BEFORE_SIGN_IN: ReadonlyArray<readonly [string, RegExp]> = [
+// Not needed to draw the first screen, sign-in or home: the database opens on first use, the backend
+// client loads once the screen is drawn (the auth package's error checks may come along), and home's
+// product check form once it is asked for. Home draws the kept profile and lists from the device.
+const HEAVY_BEFORE_FIRST_SCREEN: ReadonlyArray<readonly [string, RegExp]> = [
   ...HEAVY,
   ['the on-device database', /node_modules\/dexie\/|src\/services\/local-database\.ts$/],
   [
     'the backend client',
     /node_modules\/@supabase\/(supabase-js|realtime-js|phoenix|postgrest-js|storage-js|functions-js)\/|node_modules\/@supabase\/auth-js\/.*GoTrueClient\.js$/,
   ],
-];
-
-// Home draws the kept profile and lists without the database library, and the product check's form
-// only once it is asked for.
-const HEAVY_FOR_HOME: ReadonlyArray<readonly [string, RegExp]> = [
-  ...HEAVY_BEFORE_SIGN_IN,
   ['the product check form', /src\/widgets\/product-check\//],
 ];
 
@@ -56,11 +51,10 @@ function modulesFrom(chunks: Chunks, from: Rolldown.OutputChunk): string[] {
   return [...seen].flatMap((chunk) => chunk.moduleIds).map((id) => id.replaceAll('\\', '/'));
 }
 
-/** What the browser runs before the splash, before the sign-in screen, and for home. */
+/** What the browser runs before the splash, and before the first screen (sign-in or home). */
 function startUpModules(output: Rolldown.RolldownOutput): {
   splash: string[];
-  signIn: string[];
-  home: string[];
+  firstScreen: string[];
 } {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
@@ -70,13 +64,8 @@ function startUpModules(output: Rolldown.RolldownOutput): {
     .map((file) => chunks.get(file))
     .find((chunk) => chunk?.facadeModuleId?.replaceAll('\\', '/').endsWith('src/app/start-app.tsx'));
   if (!startApp) throw new Error('the entry does not load the start-up chunk');
-  const home = [...chunks.values()].find((chunk) =>
-    chunk.facadeModuleId?.replaceAll('\\', '/').endsWith('src/screens/home/home-screen.tsx'),
-  );
-  if (!home) throw new Error('the home screen is not a chunk of its own');
   const splash = modulesFrom(chunks, entry);
-  const signIn = [...splash, ...modulesFrom(chunks, startApp)];
-  return { splash, signIn, home: [...signIn, ...modulesFrom(chunks, home)] };
+  return { splash, firstScreen: [...splash, ...modulesFrom(chunks, startApp)] };
 }
 
 /** The heavy modules among `ids`, by what they are. */
@@ -101,7 +90,7 @@ describe('heavyModules', () => {
     ['/app/node_modules/@supabase/realtime-js/dist/module/RealtimeClient.js', 'the backend client'],
     ['/app/node_modules/@supabase/auth-js/dist/module/GoTrueClient.js', 'the backend client'],
   ])('names %s as %s', (id, what) => {
-    expect(Object.keys(heavyModules([id, '/app/src/main.tsx'], HEAVY_BEFORE_SIGN_IN))).toEqual([what]);
+    expect(Object.keys(heavyModules([id, '/app/src/main.tsx'], HEAVY_BEFORE_FIRST_SCREEN))).toEqual([what]);
   });
 });
 
@@ -114,7 +103,7 @@ function preloadedFonts(html: string): string[] {
 }
 
 describe('the production build', () => {
-  let modules = { splash: [] as string[], signIn: [] as string[], home: [] as string[] };
+  let modules = { splash: [] as string[], firstScreen: [] as string[] };
   let page = '';
   let assets: string[] = [];
   let compiledUpFront: string[] = [];
@@ -152,30 +141,21 @@ describe('the production build', () => {
 
   it('starts with its own code, and loads the start-up services and the first screens next', () => {
     expect(modules.splash).toContain(resolve(root, 'src/main.tsx').replaceAll('\\', '/'));
-    expect(modules.signIn).toContain(
-      resolve(root, 'src/screens/login/login-screen.tsx').replaceAll('\\', '/'),
-    );
+    for (const screen of ['src/screens/login/login-screen.tsx', 'src/screens/home/home-screen.tsx']) {
+      expect(modules.firstScreen).toContain(resolve(root, screen).replaceAll('\\', '/'));
+    }
   });
 
   it('keeps the camera, the detector, Markdown, the virtualiser and Firebase out of the code before the splash', () => {
     expect(heavyModules(modules.splash)).toEqual({});
   });
 
-  it('keeps those and the on-device database out of the code before the sign-in screen', () => {
-    expect(heavyModules(modules.signIn, HEAVY_BEFORE_SIGN_IN)).toEqual({});
-  });
-
-  it('keeps those and the product check form out of the code before home', () => {
-    expect(modules.home).toContain(resolve(root, 'src/screens/home/home-screen.tsx').replaceAll('\\', '/'));
-    expect(heavyModules(modules.home, HEAVY_FOR_HOME)).toEqual({});
+  it('keeps those, the on-device database and the product check form out of the code before the first screen', () => {
+    expect(heavyModules(modules.firstScreen, HEAVY_BEFORE_FIRST_SCREEN)).toEqual({});
   });
 
   it('has the code every start runs compiled as it loads, and no other', () => {
-    expect(compiledUpFront).toEqual([
-      'src/app/start-app.tsx',
-      'src/screens/home/home-screen.tsx',
-      'the entry',
-    ]);
+    expect(compiledUpFront).toEqual(['src/app/start-app.tsx', 'the entry']);
   });
 
   it('asks for the Latin file of each text weight the stylesheet imports, before anything lays text out', () => {

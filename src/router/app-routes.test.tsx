@@ -15,7 +15,7 @@ function endsSoon(load: Promise<unknown>): Promise<boolean> {
 }
 
 describe('screen code at start-up', () => {
-  it("loads home's code while the backend client waits for the first screen; a screen that reads the client loads it", async () => {
+  it("has home's code while the backend client waits for the first screen; a screen that reads the client loads it", async () => {
     stubAppConfig();
     // Start-up's load, told to wait for a first screen that is never drawn here.
     const client = loadBackendClient({ after: new Promise<void>(() => {}) });

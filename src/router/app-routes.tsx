@@ -2,6 +2,7 @@ import { IonRouterOutlet } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { needBackendClient } from '../providers/supabase-provider';
+import HomeScreen from '../screens/home/home-screen';
 import { LoginScreen } from '../screens/login/login-screen';
 import { NotFoundScreen } from '../screens/not-found-screen';
 import { MainShell } from '../screens/shell/main-shell';
@@ -19,13 +20,13 @@ function backendScreen<P extends object>(
   return screenChunk(() => Promise.all([importModule(), needBackendClient()]).then(([module]) => module));
 }
 
-// Every screen but the first ones a user sees is its own chunk, loaded when its route opens.
+// Every screen but the first ones a user sees is its own chunk, loaded when its route opens. Home,
+// where most starts open, comes with the start-up code: a start with a kept session draws it as soon
+// as the kept profile is read, rather than after a second round of fetches. It draws what the device
+// keeps, and its lists follow the backend once the client is there.
 const chunks = {
   privacyConsent: backendScreen(() => import('../screens/privacy-consent/privacy-consent-screen')),
   onboarding: backendScreen(() => import('../screens/onboarding/onboarding-screen')),
-  // Home is drawn while the client loads: what it shows comes from the device, and its lists follow
-  // the backend once the client is there.
-  home: screenChunk(() => import('../screens/home/home-screen')),
   profile: backendScreen(() => import('../screens/profile/profile-screen')),
   history: backendScreen(() => import('../screens/history/history-screen')),
   conversation: backendScreen(() => import('../screens/conversation/conversation-screen')),
@@ -39,7 +40,6 @@ const chunks = {
 
 const PrivacyConsentScreen = chunks.privacyConsent.Component;
 const OnboardingScreen = chunks.onboarding.Component;
-const HomeScreen = chunks.home.Component;
 const ProfileScreen = chunks.profile.Component;
 const HistoryScreen = chunks.history.Component;
 const ConversationScreen = chunks.conversation.Component;
@@ -52,7 +52,6 @@ const chunkByPath: Readonly<Record<string, Pick<ScreenChunk<object>, 'load'>>> =
   [Paths.privacyConsent]: chunks.privacyConsent,
   [Paths.privacyInfo]: chunks.privacyConsent,
   [Paths.onboarding]: chunks.onboarding,
-  [Paths.home]: chunks.home,
   [Paths.profile]: chunks.profile,
   [Paths.history]: chunks.history,
   [Paths.vibeCheck]: chunks.vibeCheck,
