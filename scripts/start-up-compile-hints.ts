@@ -1,8 +1,8 @@
 // V8 compiles a function when it is first called, on the page's main thread. The code every start
 // runs, the entry and the start-up chunk with the first screens, carries V8's hint that all its
-// functions are called on load, so the browser compiles them while the file streams in, on a background thread, and
-// the main thread runs them at once (bench/startup.mjs). Other chunks stay lazily compiled: most of
-// their functions never run at start.
+// functions are called on load, so the browser compiles them on a background thread while the file
+// streams in, and the main thread runs them at once (bench/startup.mjs). Other chunks stay lazily
+// compiled: most of their functions never run at start.
 import type { Plugin, Rolldown } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -10,7 +10,7 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 /** The module whose chunk every start runs, besides the entry. */
 const START_UP_MODULE = /(^|\/)src\/app\/start-app\.tsx$/;
 
-export function isStartUpChunk(chunk: Pick<Rolldown.RenderedChunk, 'isEntry' | 'facadeModuleId'>): boolean {
+function isStartUpChunk(chunk: Pick<Rolldown.RenderedChunk, 'isEntry' | 'facadeModuleId'>): boolean {
   if (chunk.isEntry) return true;
   const facade = chunk.facadeModuleId?.replaceAll('\\', '/');
   return facade !== undefined && START_UP_MODULE.test(facade);
