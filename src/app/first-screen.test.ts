@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSessionState } from '../services/app-state-notifier';
-import { screenToFetchEarly, whenFirstScreenKnown } from './first-screen';
+import { whenFirstScreenKnown } from './first-screen';
 import { StateNotifier } from './notifier';
 
 const loading: AppSessionState = {
@@ -68,17 +68,5 @@ describe('whenFirstScreenKnown', () => {
     expect(await settled()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled()).toBe(true);
-  });
-});
-
-describe('screenToFetchEarly', () => {
-  const signedOut: AppSessionState = { ...loading, isAuthenticated: false };
-  it.each([
-    ['signed in, on the splash', '/', loading, '/home'],
-    ['signed in, guard already moved', '/onboarding', loading, null],
-    ['signed out, on the splash', '/', signedOut, null],
-    ['signed out, on sign-in', '/login', signedOut, null],
-  ] as const)('%s', (_, location, state, expected) => {
-    expect(screenToFetchEarly({ location }, new StateNotifier(state))).toBe(expected);
   });
 });

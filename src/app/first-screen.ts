@@ -34,16 +34,3 @@ export function whenFirstScreenKnown(
     const timer = setTimeout(finish, waitMs);
   });
 }
-
-/**
- * The screen whose code is worth fetching while the first screen is still being decided: a signed-in
- * start waits on the splash for the kept profile, which nearly always leads home. Null when the guard
- * has already moved on (its screen is loaded next anyway) or nobody is signed in.
- */
-export function screenToFetchEarly(
-  router: { readonly location: string },
-  session: Pick<Notifier<AppSessionState>, 'state'>,
-): string | null {
-  const onSplash = pathnameOf(router.location) === Paths.splash;
-  return onSplash && session.state.isAuthenticated ? Paths.home : null;
-}

@@ -8,7 +8,7 @@ import { loadScreenFor } from '../router/app-routes';
 import { DEV_PAGES } from '../router/paths';
 import { initializeAnalyticsBackend } from '../services/analytics-backend';
 import { LocalStorageService } from '../services/local-storage-service';
-import { FIRST_SCREEN_WAIT_MS, screenToFetchEarly, whenFirstScreenKnown } from './first-screen';
+import { FIRST_SCREEN_WAIT_MS, whenFirstScreenKnown } from './first-screen';
 import { SovelaApp } from './sovela-app';
 import { startUp } from './start-up';
 
@@ -59,9 +59,6 @@ export async function startApp(config: AppConfig): Promise<ReactNode> {
   });
   const session = app.container.read(appStateProvider);
   const firstScreenKnown = whenFirstScreenKnown(app.router, session, FIRST_SCREEN_WAIT_MS);
-  // Fetched while the guard waits, rather than after it has decided.
-  const early = screenToFetchEarly(app.router, session);
-  if (early) void loadScreenFor(early);
   await firstScreenKnown;
   const firstLocation = app.router.startLocation();
   window.history.replaceState(null, '', firstLocation);
